@@ -1,0 +1,34 @@
+/** App-wide named event bus. */
+type Handler = (...args: any[]) => void;
+
+const handlers = new Map<string, Set<Handler>>();
+
+export function $on(name: string, fn: Handler): void {
+  let set = handlers.get(name);
+  if (!set) handlers.set(name, (set = new Set()));
+  set.add(fn);
+}
+
+export function $off(name: string, fn?: Handler): void {
+  if (fn) handlers.get(name)?.delete(fn);
+  else handlers.delete(name);
+}
+
+export function $once(name: string, fn: Handler): void {
+  const wrapper: Handler = (...args) => {
+    $off(name, wrapper);
+    fn(...args);
+  };
+  $on(name, wrapper);
+}
+
+export function $emit(name: string, ...args: unknown[]): void {
+  // Copy first: a handler may unsubscribe itself while we iterate.
+  for (const fn of [...(handlers.get(name) ?? [])]) {
+    try {
+      fn(...args);
+    } catch (err) {
+      console.error('platform/events.ts:', name, err);
+    }
+  }
+}
