@@ -1,0 +1,45 @@
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import type { Database, Db } from './schema.ts';
+import * as m001 from './migrations/001_initial.ts';
+
+// Migrations are listed in code (not read from a folder) so they work the same under tsx,
+// vitest and any bundler.
+const migrations: Record<string, Migration> = {
+  '001_initial': m001,
+};
+
+class CodeMigrationProvider implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations;
+  }
+}
+
+export interface OpenedDatabase {
+  db: Db;
+  // true when the file had no schema before this call
+  created: boolean;
+}
+
+/**
+ * Opens (creating if needed) the SQLite database at `file` (":memory:" allowed), brings its
+ * schema up to date and returns the Kysely instance.
+ */
+export async function openDatabase(file: string): Promise<OpenedDatabase> {
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const before = await db.introspection.getTables();
+  const created = !before.some((t) => t.name === 'account');
+  const migrator = new Migrator({ db, provider: new CodeMigrationProvider() });
+  const { error } = await migrator.migrateToLatest();
+  if (error) {
+    await db.destroy();
+    throw error instanceof Error ? error : new Error('database migration failed');
+  }
+  return { db, created };
+}
+
+export type { Db, Database } from './schema.ts';
