@@ -1,0 +1,84 @@
+import type { AccountCid, Db } from '../db/schema.ts';
+
+export interface AccountCidRecord {
+  id: string;
+  accountId: string;
+  cid: string;
+  approachingExpirationSetting: boolean;
+  timeoutSetting: boolean;
+  noticeReminder: boolean;
+  createTime: string;
+  updateTime: string;
+}
+
+export interface CidSwitches {
+  approachingExpirationSetting?: boolean;
+  timeoutSetting?: boolean;
+  noticeReminder?: boolean;
+}
+
+export function toCidRecord(row: AccountCid): AccountCidRecord {
+  return {
+    id: String(row.id),
+    accountId: String(row.account_id),
+    cid: row.cid,
+    approachingExpirationSetting: row.approaching_expiration_setting === 1,
+    timeoutSetting: row.timeout_setting === 1,
+    noticeReminder: row.notice_reminder === 1,
+    createTime: row.create_time,
+    updateTime: row.update_time,
+  };
+}
+
+export async function findAccountCid(db: Db, accountId: number): Promise<AccountCid | undefined> {
+  return db.selectFrom('account_cid').selectAll().where('account_id', '=', accountId).executeTakeFirst();
+}
+
+const flag = (v: boolean | undefined) => (v === undefined ? undefined : v ? 1 : 0);
+
+/**
+ * Registers a phone for the account. The account keeps one record: registering again (the app
+ * does so when its record has an empty cid) replaces the cid and the given switches.
+ */
+export async function saveAccountCid(
+  db: Db,
+  accountId: number,
+  cid: string,
+  switches: Required<CidSwitches>,
+  now: string,
+): Promise<AccountCid> {
+  const values = {
+    cid,
+    approaching_expiration_setting: flag(switches.approachingExpirationSetting)!,
+    timeout_setting: flag(switches.timeoutSetting)!,
+    notice_reminder: flag(switches.noticeReminder)!,
+    update_time: now,
+  };
+  return db
+    .insertInto('account_cid')
+    .values({ account_id: accountId, create_time: now, ...values })
+    .onConflict((oc) => oc.column('account_id').doUpdateSet(values))
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** Changes the account's own record; undefined when the account has none. */
+export async function updateAccountCid(
+  db: Db,
+  accountId: number,
+  change: { cid?: string } & CidSwitches,
+  now: string,
+): Promise<AccountCid | undefined> {
+  return db
+    .updateTable('account_cid')
+    .set({
+      cid: change.cid,
+      approaching_expiration_setting: flag(change.approachingExpirationSetting),
+      timeout_setting: flag(change.timeoutSetting),
+      notice_reminder: flag(change.noticeReminder),
+      update_time: now,
+    })
+    .where('account_id', '=', accountId)
+    .returningAll()
+    .executeTakeFirst();
+}

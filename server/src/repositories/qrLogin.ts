@@ -1,0 +1,43 @@
+import type { Db, QrLoginTicket } from '../db/schema.ts';
+
+export async function insertTicket(db: Db, ticketHash: string, now: string, expireTime: string): Promise<void> {
+  await db
+    .insertInto('qr_login_ticket')
+    .values({ ticket_hash: ticketHash, state: 'PENDING', account_id: null, session_id: null, create_time: now, expire_time: expireTime })
+    .execute();
+}
+
+export async function findTicket(db: Db, ticketHash: string): Promise<QrLoginTicket | undefined> {
+  return db.selectFrom('qr_login_ticket').selectAll().where('ticket_hash', '=', ticketHash).executeTakeFirst();
+}
+
+/**
+ * Hands a pending, unexpired ticket to the account. Answers false when the ticket was not
+ * pending any more (a second scan, or one racing this one).
+ */
+export async function handTicket(db: Db, ticketId: number, accountId: number, now: string): Promise<boolean> {
+  const result = await db
+    .updateTable('qr_login_ticket')
+    .set({ state: 'HANDED', account_id: accountId })
+    .where('id', '=', ticketId)
+    .where('state', '=', 'PENDING')
+    .where('expire_time', '>', now)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Marks a handed ticket used with the desktop's session; false when someone was first. */
+export async function useTicket(db: Db, ticketId: number, sessionId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('qr_login_ticket')
+    .set({ state: 'USED', session_id: sessionId })
+    .where('id', '=', ticketId)
+    .where('state', '=', 'HANDED')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Old tickets are of no use; dropping them keeps the table small. */
+export async function deleteTicketsBefore(db: Db, time: string): Promise<void> {
+  await db.deleteFrom('qr_login_ticket').where('expire_time', '<', time).execute();
+}
