@@ -1,12 +1,14 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { rpxPostcssPlugin } from './src/utils/rpx';
 
 export default defineConfig({
   plugins: [vue()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
+  css: { postcss: { plugins: [rpxPostcssPlugin] } },
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 600,

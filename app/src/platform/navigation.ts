@@ -1,23 +1,321 @@
 /**
- * The page stack. Tab pages stay alive side by side; pushed pages stack above them.
- * CONTRACT STUB: implemented by the shell work; signatures are fixed.
+ * The page stack. Tab pages stay alive side by side; pushed pages stack above the current
+ * base page (a tab page or a relaunched page). The browser history mirrors the pushed pages,
+ * so the phone's back gesture pops one page; a reload opens the page in the address alone.
  */
+import { getCurrentInstance, inject, markRaw, onUnmounted, reactive, type Component, type InjectionKey } from 'vue';
+
 export type Query = Record<string, string>;
+
+export interface PageDefinition {
+  /** '/pages/...' or '/subPages/...' */
+  path: string;
+  kind: 'tab' | 'pushed' | 'relaunch';
+  load: () => Promise<{ default: Component }>;
+  /** shown in the platform's own title bar (only pages that use it) */
+  platformTitle?: string;
+}
+
+interface Hooks {
+  load: ((query: Query) => void)[];
+  show: (() => void)[];
+  hide: (() => void)[];
+  unload: (() => void)[];
+}
+
 export interface PageEntry {
   /** e.g. '/subPages/login/login' (leading '/', no query) */
   route: string;
   query: Query;
   key: number;
+  definition: PageDefinition;
+  component: Component;
+  /** title of the platform bar, when the page has one */
+  title: string;
+  hooks: Hooks;
+  loaded: boolean;
+  visible: boolean;
 }
-export declare function navigateTo(opts: { url: string }): Promise<void>;
-export declare function navigateBack(opts?: { delta?: number }): Promise<void>;
-export declare function switchTab(opts: { url: string }): Promise<void>;
-export declare function reLaunch(opts: { url: string }): Promise<void>;
-export declare function getCurrentPages(): PageEntry[];
-export declare function setNavigationBarTitle(opts: { title: string }): void;
-export declare function hideTabBar(): void;
-/** page hooks; call inside a page component's setup */
-export declare function onLoad(fn: (query: Query) => void): void;
-export declare function onShow(fn: () => void): void;
-export declare function onHide(fn: () => void): void;
-export declare function onUnload(fn: () => void): void;
+
+interface StackState {
+  /** alive tab pages, in the order first opened */
+  tabs: PageEntry[];
+  /** bottom (base page) to top */
+  stack: PageEntry[];
+  tabBarHidden: boolean;
+}
+
+export const stackState = reactive<StackState>({ tabs: [], stack: [], tabBarHidden: false }) as StackState;
+
+let definitions = new Map<string, PageDefinition>();
+let entryPath = '';
+let nextKey = 1;
+
+export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page');
+
+function call<A extends unknown[]>(fns: ((...args: A) => void)[], ...args: A): void {
+  for (const fn of fns) {
+    try {
+      fn(...args);
+    } catch (err) {
+      console.error('platform/navigation.ts:', err);
+    }
+  }
+}
+
+export function parseUrl(url: string): { route: string; query: Query } {
+  const [pathPart, search = ''] = url.split('?', 2) as [string, string?];
+  const route = '/' + pathPart.replace(/^\/+/, '').replace(/\/+$/, '');
+  const query: Query = {};
+  for (const pair of search.split('&')) {
+    if (!pair) continue;
+    const at = pair.indexOf('=');
+    const key = at < 0 ? pair : pair.slice(0, at);
+    const value = at < 0 ? '' : pair.slice(at + 1);
+    query[safeDecode(key)] = safeDecode(value);
+  }
+  return { route, query };
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+function urlOf(entry: PageEntry): string {
+  const search = Object.entries(entry.query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
+  return entry.route + (search ? `?${search}` : '');
+}
+
+async function createEntry(url: string): Promise<PageEntry> {
+  const { route, query } = parseUrl(url);
+  const definition = definitions.get(route);
+  if (!definition) throw new Error(`page not found: ${route}`);
+  const module = await definition.load();
+  return {
+    route,
+    query,
+    key: nextKey++,
+    definition,
+    component: markRaw(module.default),
+    title: definition.platformTitle ?? '',
+    hooks: { load: [], show: [], hide: [], unload: [] },
+    loaded: false,
+    visible: false,
+  };
+}
+
+function top(): PageEntry | undefined {
+  return stackState.stack[stackState.stack.length - 1];
+}
+
+function setVisible(entry: PageEntry | undefined, visible: boolean): void {
+  if (!entry || entry.visible === visible) return;
+  entry.visible = visible;
+  // A page shows for the first time once it has mounted and run onLoad (see pageMounted).
+  if (entry.loaded) call(visible ? entry.hooks.show : entry.hooks.hide);
+}
+
+function unload(entry: PageEntry): void {
+  entry.visible = false;
+  call(entry.hooks.unload);
+}
+
+/** Called by the page host once the page component has mounted: onLoad, then onShow. */
+export function pageMounted(entry: PageEntry): void {
+  if (entry.loaded) return;
+  entry.loaded = true;
+  call(entry.hooks.load, { ...entry.query });
+  if (entry.visible) call(entry.hooks.show);
+}
+
+// History: one browser entry per stack depth. Pops that we start ourselves are not replayed.
+let ignoredPops = 0;
+function historyPush(entry: PageEntry): void {
+  history.pushState({ quarvel: stackState.stack.length }, '', urlOf(entry));
+}
+function historyReplace(entry: PageEntry): void {
+  history.replaceState({ quarvel: stackState.stack.length }, '', urlOf(entry));
+}
+function historyBack(n: number, then?: () => void): void {
+  if (n <= 0) {
+    then?.();
+    return;
+  }
+  ignoredPops++;
+  pendingAfterPop = then ?? null;
+  history.go(-n);
+}
+let pendingAfterPop: (() => void) | null = null;
+
+function onPopState(): void {
+  if (ignoredPops > 0) {
+    ignoredPops--;
+    const then = pendingAfterPop;
+    pendingAfterPop = null;
+    then?.();
+    return;
+  }
+  void serial(async () => {
+    if (stackState.stack.length > 1) popPages(1);
+    // Browser history older than this stack (after a reload): open that address alone.
+    else await reLaunchInternal(location.pathname + location.search, false);
+  });
+}
+
+function popPages(n: number): void {
+  const stack = stackState.stack;
+  const count = Math.min(n, stack.length - 1);
+  for (let i = 0; i < count; i++) unload(stack.pop()!);
+  setVisible(top(), true);
+}
+
+// Operations run one after another: a page loads asynchronously, and a relaunch started
+// while another page is still loading must not be overtaken by it.
+let queue: Promise<unknown> = Promise.resolve();
+function serial<T>(op: () => Promise<T>): Promise<T> {
+  const run = queue.then(op);
+  queue = run.catch((err) => console.error('platform/navigation.ts:', err));
+  return run;
+}
+
+/** Pushes a page (not a tab page) on the stack. */
+export function navigateTo({ url }: { url: string }): Promise<void> {
+  return serial(() => pushPage(url));
+}
+
+async function pushPage(url: string): Promise<void> {
+  const entry = await createEntry(url);
+  if (entry.definition.kind === 'tab') throw new Error(`navigateTo cannot open a tab page: ${entry.route}`);
+  setVisible(top(), false);
+  stackState.stack.push(entry);
+  historyPush(entry);
+  setVisible(entry, true);
+}
+
+export function navigateBack({ delta = 1 }: { delta?: number } = {}): Promise<void> {
+  return serial(async () => {
+    const n = Math.min(Math.max(1, delta), stackState.stack.length - 1);
+    if (n <= 0) return;
+    popPages(n);
+    historyBack(n);
+  });
+}
+
+function closePushed(): number {
+  const stack = stackState.stack;
+  let closed = 0;
+  while (stack.length > 1) {
+    unload(stack.pop()!);
+    closed++;
+  }
+  return closed;
+}
+
+/** Switches to a tab page, closing every pushed page. The query of a tab address is dropped. */
+export function switchTab({ url }: { url: string }): Promise<void> {
+  return serial(() => openTab(url));
+}
+
+async function openTab(url: string): Promise<void> {
+  const { route } = parseUrl(url);
+  const definition = definitions.get(route);
+  if (!definition || definition.kind !== 'tab') throw new Error(`not a tab page: ${route}`);
+  const closed = closePushed();
+  const base = stackState.stack[0];
+  let tab = stackState.tabs.find((t) => t.route === route);
+  if (!tab) {
+    tab = await createEntry(route);
+    stackState.tabs.push(tab);
+  }
+  if (base && base !== tab) {
+    if (base.definition.kind === 'tab') setVisible(base, false);
+    else unload(base); // a relaunched page (login) closes when leaving it
+  }
+  stackState.stack.splice(0, stackState.stack.length, tab);
+  setVisible(tab, true);
+  const entry = tab;
+  historyBack(closed, () => historyReplace(entry));
+}
+
+async function reLaunchInternal(url: string, syncHistory: boolean): Promise<void> {
+  const entry = await createEntry(url);
+  const closed = closePushed();
+  const base = stackState.stack[0];
+  // Every open page closes, the alive tab pages too.
+  for (const tab of stackState.tabs) unload(tab);
+  if (base && base.definition.kind !== 'tab') unload(base);
+  stackState.tabs.splice(0);
+  if (entry.definition.kind === 'tab') stackState.tabs.push(entry);
+  stackState.stack.splice(0, stackState.stack.length, entry);
+  setVisible(entry, true);
+  if (syncHistory) historyBack(closed, () => historyReplace(entry));
+}
+
+/** Opens a page as the only page. */
+export function reLaunch({ url }: { url: string }): Promise<void> {
+  return serial(() => reLaunchInternal(url, true));
+}
+
+export function getCurrentPages(): PageEntry[] {
+  return [...stackState.stack];
+}
+
+export function setNavigationBarTitle({ title }: { title: string }): void {
+  const entry = top();
+  if (entry) entry.title = title;
+  document.title = title;
+}
+
+export function hideTabBar(): void {
+  stackState.tabBarHidden = true;
+}
+
+export function showTabBar(): void {
+  stackState.tabBarHidden = false;
+}
+
+/**
+ * Installs the page table and opens the page in the address (or the entry page).
+ * Called once at start.
+ */
+export async function startNavigation(table: PageDefinition[], entry: string): Promise<void> {
+  definitions = new Map(table.map((d) => [d.path, d]));
+  entryPath = entry;
+  window.addEventListener('popstate', onPopState);
+  document.addEventListener('visibilitychange', () => {
+    const page = top();
+    if (page?.loaded) call(document.hidden ? page.hooks.hide : page.hooks.show);
+  });
+  const { route } = parseUrl(location.pathname + location.search);
+  const start = definitions.has(route) ? location.pathname + location.search : entryPath;
+  await serial(async () => {
+    await reLaunchInternal(start, false);
+    historyReplace(stackState.stack[0]!);
+  });
+}
+
+function currentPage(): PageEntry | undefined {
+  return inject(PAGE_KEY, undefined);
+}
+
+function hook<K extends keyof Hooks>(kind: K, fn: Hooks[K][number]): void {
+  const page = currentPage();
+  if (!page) return; // used outside a page (component tests): no page lifecycle
+  const list = page.hooks[kind] as Hooks[K][number][];
+  list.push(fn);
+  // A component that leaves before its page does takes its hooks with it.
+  if (getCurrentInstance()) onUnmounted(() => list.splice(list.indexOf(fn) >>> 0, 1));
+  if (kind === 'load' && page.loaded) (fn as (q: Query) => void)({ ...page.query });
+}
+
+/** Page hooks; call inside the setup of a page or of a component inside a page. */
+export const onLoad = (fn: (query: Query) => void): void => hook('load', fn);
+export const onShow = (fn: () => void): void => hook('show', fn);
+export const onHide = (fn: () => void): void => hook('hide', fn);
+export const onUnload = (fn: () => void): void => hook('unload', fn);

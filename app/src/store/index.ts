@@ -1,0 +1,20 @@
+import { createStore } from 'vuex';
+import select from './modules/select';
+import systemSetting from './modules/systemSetting';
+import permission from './modules/permission';
+import message from './modules/message';
+import appPush from './modules/appPush';
+import user from './modules/user';
+
+const store = createStore({
+  modules: { select, systemSetting, permission, message, appPush, user },
+  actions: {
+    async resetStore({ dispatch }) {
+      await dispatch('select/resetSelectStore');
+      await dispatch('permission/resetPermissionStore');
+      await dispatch('message/resetMessageStore');
+    },
+  },
+});
+
+export default store;

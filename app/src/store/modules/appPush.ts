@@ -1,0 +1,63 @@
+import type { Module } from 'vuex';
+import { createAccountCidApi, queryCurrentAccountAccountCidApi, updateAccountCidApi } from '@/api/push';
+import type { AccountCidRecord } from '@/api/types';
+import { getPushClientId, setBadgeNumber } from '@/platform/push';
+import { setStorageSync } from '@/platform/storage';
+
+export interface AppPushState {
+  accountCidData: AccountCidRecord | null;
+}
+
+const appPush: Module<AppPushState, unknown> = {
+  namespaced: true,
+  state: () => ({ accountCidData: null }),
+  mutations: {
+    setAccountCidData(state, record: AccountCidRecord | null) {
+      state.accountCidData = record;
+    },
+  },
+  actions: {
+    /** Registers this phone's push client id with the logged-in account; never fails outward. */
+    async handleUpdateAppPush({ dispatch }) {
+      let cid: string;
+      let record: AccountCidRecord | null | undefined;
+      try {
+        cid = (await getPushClientId())?.cid ?? '';
+        if (!cid) throw new Error('获取 cid 失败');
+        setStorageSync('cid', cid);
+        record = await dispatch('getCurrentAccountAccountCid');
+      } catch (err) {
+        console.error('store/modules/appPush.ts:', err);
+        return;
+      }
+      const ignore = (err: unknown) => console.error('store/modules/appPush.ts:', err);
+      if (record && typeof record === 'object' && record.cid) {
+        if (record.cid !== cid) dispatch('handleUpdateAccountCid', { ...record, cid }).catch(ignore);
+      } else {
+        dispatch('handleCreateAccountCid', cid).catch(ignore);
+      }
+    },
+    async handleCreateAccountCid(_ctx, cid: string) {
+      await createAccountCidApi({ cid, approachingExpirationSetting: true, timeoutSetting: true });
+    },
+    async handleUpdateAccountCid({ commit }, record: AccountCidRecord) {
+      await updateAccountCidApi(record);
+      commit('setAccountCidData', record);
+    },
+    async getCurrentAccountAccountCid({ commit }) {
+      const res = await queryCurrentAccountAccountCidApi();
+      const record = res?.data || null;
+      commit('setAccountCidData', record);
+      return record;
+    },
+    async setBadgeNumber(_ctx, n: number) {
+      try {
+        await setBadgeNumber(n);
+      } catch (err) {
+        console.error('store/modules/appPush.ts:', err);
+      }
+    },
+  },
+};
+
+export default appPush;

@@ -1,0 +1,55 @@
+import type { Module } from 'vuex';
+import { queryIssuesNumApi } from '@/api/issues';
+import { queryAllUnreadNoticeCountApi } from '@/api/notice';
+import type { UnreadCounts } from '@/api/types';
+
+export interface MessageState {
+  issueUnreadCount: number;
+  noticeUnreadCount: Partial<UnreadCounts>;
+}
+
+/** A count as a number; 0 when missing or unreadable (no badge). */
+export function countOf(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+const message: Module<MessageState, unknown> = {
+  namespaced: true,
+  state: () => ({ issueUnreadCount: 0, noticeUnreadCount: {} }),
+  mutations: {
+    setIssueUnreadCount(state, count: number) {
+      state.issueUnreadCount = count;
+    },
+    setAllUnreadNoticeCount(state, counts: Partial<UnreadCounts>) {
+      state.noticeUnreadCount = counts;
+    },
+  },
+  actions: {
+    async getIssueUnreadCount({ commit }, params: { projectId: string }) {
+      try {
+        const res = await queryIssuesNumApi(params);
+        commit('setIssueUnreadCount', res.data);
+      } catch (err) {
+        console.error('store/modules/message.ts:', err);
+      }
+    },
+    async getAllUnreadNoticeCount({ commit, dispatch }, params?: { projectId?: string }) {
+      try {
+        const res = await queryAllUnreadNoticeCountApi(params ?? {});
+        const counts = res.data ?? {};
+        commit('setAllUnreadNoticeCount', counts);
+        void dispatch('appPush/setBadgeNumber', countOf(counts.totalCount), { root: true });
+        return counts;
+      } catch (err) {
+        console.error('store/modules/message.ts:', err);
+      }
+    },
+    resetMessageStore({ commit }) {
+      commit('setIssueUnreadCount', 0);
+      commit('setAllUnreadNoticeCount', {});
+    },
+  },
+};
+
+export default message;

@@ -1,0 +1,44 @@
+import type { Module } from 'vuex';
+import { queryUserPermissionApi } from '@/api/permission';
+import type { PermissionRecord } from '@/api/types';
+
+export interface PermissionState {
+  permissionList: PermissionRecord[];
+}
+
+/** Patterns are compared as plain texts; a first record with id "0" grants every page. */
+export function hasPagePermission(list: PermissionRecord[], pattern: string): boolean {
+  if (list.length > 0 && String(list[0]?.id) === '0') return true;
+  return list.some((record) => record?.permissionUrl === pattern);
+}
+
+const permission: Module<PermissionState, unknown> = {
+  namespaced: true,
+  state: () => ({ permissionList: [] }),
+  getters: {
+    showIssuePage: (state) => hasPagePermission(state.permissionList, '/issues/**'),
+    showStatisticsPage: (state) => hasPagePermission(state.permissionList, '/issueStatistics/**'),
+    showUserPage: (state) => hasPagePermission(state.permissionList, '/myInfo/**'),
+  },
+  mutations: {
+    setPermissionList(state, list: PermissionRecord[]) {
+      state.permissionList = list;
+    },
+  },
+  actions: {
+    async getPermissionList({ commit }) {
+      try {
+        const res = await queryUserPermissionApi();
+        if (!Array.isArray(res?.data)) throw new Error('permission list missing');
+        commit('setPermissionList', res.data);
+      } catch (err) {
+        console.error('store/modules/permission.ts:', err);
+      }
+    },
+    resetPermissionStore({ commit }) {
+      commit('setPermissionList', []);
+    },
+  },
+};
+
+export default permission;

@@ -1,0 +1,136 @@
+import type { ActionContext, Module } from 'vuex';
+import {
+  queryAllProjectApi,
+  queryCompanyListApi,
+  queryConstructionTypeListApi,
+  queryDepartmentApi,
+  queryGroupListApi,
+  queryIssueOneLevelTypeApi,
+  queryIssueTypeApi,
+  queryProjectPicturesApi,
+  queryWorkTypeApi,
+} from '@/api/select';
+import { tasksLevelOptions } from '@/enums';
+
+/** A server record with the fields that pickers show. */
+export type OptionRecord = Record<string, any> & { text: string; label?: string; value: string };
+export type IssueTypeOption = OptionRecord & { children: OptionRecord[] };
+
+export interface SelectState {
+  projectList: OptionRecord[];
+  projectPicturesList: OptionRecord[];
+  issueTypeList: IssueTypeOption[];
+  constructionTypeList: OptionRecord[];
+  companyList: OptionRecord[];
+  departmentList: OptionRecord[];
+  workTypeList: OptionRecord[];
+  projectGroupList: OptionRecord[];
+  emergencyDegree: { value: string; text: string }[];
+}
+
+type ListName = Exclude<keyof SelectState, 'emergencyDegree'>;
+
+function records(data: unknown): Record<string, any>[] {
+  if (!Array.isArray(data)) throw new Error('list expected');
+  return data.map((item) => {
+    if (!item || typeof item !== 'object') throw new Error('record expected');
+    return item as Record<string, any>;
+  });
+}
+
+/** Option form: every server field plus text, label and value. */
+export function toOptions(data: unknown, textField: string): OptionRecord[] {
+  return records(data).map((item) => ({ ...item, text: item[textField], label: item[textField], value: item.id }));
+}
+
+export function toIssueTypeOptions(data: unknown): IssueTypeOption[] {
+  return records(data).map((item) => ({
+    ...item,
+    text: item.typeName,
+    value: item.id,
+    children: records(item.issueTypeList).map((child) => ({ ...child, text: child.typeName, value: child.id })),
+  }));
+}
+
+const mutationOf: Record<ListName, string> = {
+  projectList: 'setProjectList',
+  projectPicturesList: 'setProjectPicturesList',
+  issueTypeList: 'setIssueTypeList',
+  constructionTypeList: 'setConstructionTypeList',
+  companyList: 'setCompanyList',
+  departmentList: 'setDepartmentList',
+  workTypeList: 'setWorkTypeList',
+  projectGroupList: 'setProjectGroupList',
+};
+
+const emptyLists = (): Omit<SelectState, 'emergencyDegree'> => ({
+  projectList: [],
+  projectPicturesList: [],
+  issueTypeList: [],
+  constructionTypeList: [],
+  companyList: [],
+  departmentList: [],
+  workTypeList: [],
+  projectGroupList: [],
+});
+
+type Ctx = ActionContext<SelectState, unknown>;
+type Endpoint = (params: Record<string, unknown>) => PromiseLike<{ data?: unknown } | undefined>;
+
+/** One load: a failed call or a malformed answer keeps the previous list. */
+function loader(endpoint: Endpoint, list: ListName, textField: string) {
+  return async ({ commit }: Ctx, params: Record<string, unknown> = {}) => {
+    try {
+      const res = await endpoint(params);
+      commit(mutationOf[list], toOptions(res?.data, textField));
+    } catch (err) {
+      console.error('store/modules/select.ts:', list, err);
+    }
+  };
+}
+
+const select: Module<SelectState, unknown> = {
+  namespaced: true,
+  state: () => ({ ...emptyLists(), emergencyDegree: tasksLevelOptions.map((o) => ({ ...o })) }),
+  mutations: Object.fromEntries(
+    (Object.keys(mutationOf) as ListName[]).map((list) => [
+      mutationOf[list],
+      (state: SelectState, value: never) => {
+        state[list] = value;
+      },
+    ]),
+  ),
+  actions: {
+    getProjectList: loader(queryAllProjectApi, 'projectList', 'name'),
+    getProjectPicturesList: loader(queryProjectPicturesApi, 'projectPicturesList', 'pictureName'),
+    getConstructionTypeList: loader(queryConstructionTypeListApi, 'constructionTypeList', 'typeName'),
+    getCompanyList: loader(queryCompanyListApi, 'companyList', 'companyName'),
+    getDepartmentList: loader(queryDepartmentApi, 'departmentList', 'name'),
+    getWorkTypeList: loader(queryWorkTypeApi, 'workTypeList', 'workTypeName'),
+    getProjectGroupList: loader(queryGroupListApi, 'projectGroupList', 'groupName'),
+    async getIssueTypeList({ commit }, params: Record<string, unknown> = {}) {
+      try {
+        const res = await queryIssueTypeApi(params);
+        const list = res?.data?.projectParentIssueTypeList;
+        commit('setIssueTypeList', toIssueTypeOptions(list ?? []));
+        return list;
+      } catch (err) {
+        console.error('store/modules/select.ts: issueTypeList', err);
+      }
+    },
+    async getIssueTypeOneLevelList(_ctx, params: Record<string, unknown> = {}) {
+      try {
+        const res = await queryIssueOneLevelTypeApi(params);
+        return res?.data?.projectParentIssueTypeList;
+      } catch (err) {
+        console.error('store/modules/select.ts: issueTypeOneLevel', err);
+      }
+    },
+    resetSelectStore({ commit }) {
+      const lists = emptyLists();
+      (Object.keys(lists) as ListName[]).forEach((list) => commit(mutationOf[list], lists[list]));
+    },
+  },
+};
+
+export default select;

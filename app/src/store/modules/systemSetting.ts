@@ -1,0 +1,38 @@
+import type { Module } from 'vuex';
+import { querySystemSettingAllApi } from '@/api/systemSetting';
+
+export interface SystemSettingState {
+  /** longest allowed video in seconds, as the server sends it */
+  uploadVideoLimitTime: number | string | null;
+}
+
+export const FALLBACK_VIDEO_LIMIT = 15;
+
+const systemSetting: Module<SystemSettingState, unknown> = {
+  namespaced: true,
+  state: () => ({ uploadVideoLimitTime: null }),
+  mutations: {
+    setUploadVideoLimitTime(state, value: number | string | null) {
+      state.uploadVideoLimitTime = value;
+    },
+  },
+  actions: {
+    async getSystemSetting({ commit }) {
+      try {
+        const res = await querySystemSettingAllApi();
+        if (!res) throw new Error('no answer');
+        const first = (Array.isArray(res.data) ? res.data : [])[0];
+        const value = first?.value;
+        if (value !== undefined && value !== null && value !== '') commit('setUploadVideoLimitTime', value);
+      } catch (err) {
+        console.error('store/modules/systemSetting.ts:', err);
+        commit('setUploadVideoLimitTime', FALLBACK_VIDEO_LIMIT);
+      }
+    },
+    resetSystemSettingStore({ commit }) {
+      commit('setUploadVideoLimitTime', null);
+    },
+  },
+};
+
+export default systemSetting;

@@ -1,0 +1,59 @@
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
+import { reLaunch } from '@/platform/navigation';
+import store from '@/store';
+
+export const TOKEN_KEY = 'CORVANE_TOKEN';
+export const USER_INFO_KEY = 'USER_INFO_KEY';
+export const USER_PROJECT_ID_KEY = 'USER_PROJECT_ID_KEY';
+export const LOGIN_PAGE = '/subPages/login/login';
+
+function text(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+export const getToken = (): string => text(getStorageSync(TOKEN_KEY));
+export const setToken = (token: string): void => setStorageSync(TOKEN_KEY, token);
+export const removeToken = (): void => removeStorageSync(TOKEN_KEY);
+
+/** The stored current-user record; an empty record when missing or damaged. */
+export function getLocalUserInfo(): Record<string, any> {
+  const raw = getStorageSync(USER_INFO_KEY);
+  if (typeof raw !== 'string' || !raw) return {};
+  try {
+    const record: unknown = JSON.parse(raw);
+    return record && typeof record === 'object' && !Array.isArray(record) ? (record as Record<string, any>) : {};
+  } catch {
+    return {};
+  }
+}
+export const setLocalUserInfo = (record: object = {}): void => setStorageSync(USER_INFO_KEY, JSON.stringify(record));
+export const removeLocalUserInfo = (): void => removeStorageSync(USER_INFO_KEY);
+
+export const getUserProjectId = (): string => text(getStorageSync(USER_PROJECT_ID_KEY));
+export const setUserProjectId = (id: string): void => setStorageSync(USER_PROJECT_ID_KEY, id);
+export const removeUserProjectId = (): void => removeStorageSync(USER_PROJECT_ID_KEY);
+
+/** The role value of a current-user record: the first role assignment's name. */
+export function roleNameOf(record: unknown): string {
+  try {
+    const name = (record as any)?.accountRoleList?.[0]?.role?.name;
+    return typeof name === 'string' ? name : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Ends the login on this phone and relaunches on the login page. No server call. */
+export function logout(): void {
+  removeToken();
+  removeLocalUserInfo();
+  removeUserProjectId();
+  void store.dispatch('resetStore');
+  void reLaunch({ url: LOGIN_PAGE });
+}
+
+export function checkLogin(): Promise<true> {
+  if (getToken()) return Promise.resolve(true);
+  logout();
+  return Promise.reject();
+}
