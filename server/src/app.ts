@@ -1,0 +1,230 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { openDatabase } from './db/index.ts';
+import type { Db } from './db/schema.ts';
+import { ApiError, Codes, fail } from './http/envelope.ts';
+import { registerAuth } from './auth/index.ts';
+import { DEFAULT_SEED_PASSWORD } from './config.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    /** The clock every route and service reads, so that tests can fix it. */
+    now(): Date;
+    dataDir: string;
+  }
+}
+
+export interface BuildOptions {
+  dataDir: string;
+  seed?: boolean;
+  logger?: boolean;
+  staticDir?: string;
+  now?: () => Date;
+  seedPassword?: string;
+  corsOrigins?: string[];
+  // the deadline watcher runs by default; tests that fix the clock may switch it off
+  deadlineWatcher?: boolean;
+}
+
+// The app, its fonts and pictures come from this origin; Vant sets inline styles, pictures and
+// recordings are shown from blob: and data: addresses; only our own origin may frame a page.
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "frame-src 'self'",
+  "frame-ancestors 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ');
+
+// Route modules by area; each exports a default async plugin that declares full paths.
+const ROUTE_MODULES = [
+  'login',
+  'frontInfo',
+  'issues',
+  'selection',
+  'people',
+  'files',
+  'myInfo',
+  'notices',
+  'alerts',
+  'cid',
+  'settings',
+  'qrLogin',
+  'statistics',
+  'exportSearch',
+] as const;
+
+/**
+ * Imports a module of ours that another area may not have written yet. Only "this very file
+ * is missing" is tolerated; any error inside an existing module is thrown.
+ */
+async function importOptional<T>(relative: string): Promise<T | undefined> {
+  const url = new URL(relative, import.meta.url);
+  if (!fs.existsSync(url)) return undefined;
+  return (await import(url.href)) as T;
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+function clientErrorMessage(err: { code?: string; statusCode?: number }): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'The request is too large';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Unsupported content type';
+    default:
+      return err.statusCode === 413 ? 'The request is too large' : 'Malformed request';
+  }
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const now = options.now ?? (() => new Date());
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  const { db, created } = await openDatabase(path.join(options.dataDir, 'quarvel.db'));
+
+  const app = Fastify({
+    // Request lines carry paths only: the login form and the drawing page put secrets in the
+    // query string.
+    logger: options.logger
+      ? {
+          serializers: {
+            req: (req: FastifyRequest) => ({ method: req.method, url: pathOf(req.url), remoteAddress: req.ip }),
+          },
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+  });
+
+  app.decorate('db', db);
+  app.decorate('now', now);
+  app.decorate('dataDir', options.dataDir);
+
+  // --- transport: bodies, errors, headers, CORS
+  // The app posts with empty bodies, sometimes still labelled as JSON; any other body is
+  // ignored (multipart uploads get their own parser in files.ts).
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError('Malformed request body'), undefined);
+    }
+  });
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, undefined));
+
+  app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, request, reply) => {
+    if (err instanceof ApiError) return reply.code(200).send(fail(err.message, err.code));
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.code(200).send(fail(clientErrorMessage(err), Codes.REFUSED));
+    }
+    request.log.error({ err }, 'request failed');
+    return reply.code(200).send(fail('The server could not complete the request', Codes.INTERNAL));
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'SAMEORIGIN');
+    reply.header('Content-Security-Policy', CSP);
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  const corsOrigins = new Set(options.corsOrigins ?? []);
+  if (corsOrigins.size > 0) {
+    app.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (typeof origin !== 'string' || !corsOrigins.has(origin)) return;
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST');
+        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+        reply.header('Access-Control-Max-Age', '600');
+        return reply.code(204).send();
+      }
+    });
+  }
+
+  // --- our services: sessions, seed, deadline watcher
+  registerAuth(app, db, now);
+
+  if (options.seed && created) {
+    const seed = await importOptional<{ seedDemo: (db: Db, o: { password: string; now: Date }) => Promise<void> }>(
+      './db/seed.ts',
+    );
+    await seed?.seedDemo(db, { password: options.seedPassword ?? DEFAULT_SEED_PASSWORD, now: now() });
+  }
+
+  if (options.deadlineWatcher !== false) {
+    const watcher = await importOptional<{
+      startDeadlineWatcher: (db: Db, o: { now?: () => Date }) => () => void;
+    }>('./services/deadlineWatcher.ts');
+    if (watcher) {
+      let stop: (() => void) | undefined;
+      app.addHook('onReady', async () => {
+        stop = watcher.startDeadlineWatcher(db, { now });
+      });
+      app.addHook('onClose', async () => stop?.());
+    }
+  }
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  // --- routes
+  for (const name of ROUTE_MODULES) {
+    const mod = await importOptional<{ default: FastifyPluginAsync }>(`./routes/${name}.ts`);
+    if (mod) await app.register(mod.default);
+  }
+
+  // --- the built app at "/", with unknown non-API pages falling back to index.html
+  const staticDir = options.staticDir;
+  const serveApp = !!staticDir && fs.existsSync(path.join(staticDir, 'index.html'));
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      wildcard: true,
+      setHeaders: (reply, file) => {
+        // hashed bundles may be cached; the entry page and the service worker must not be
+        const name = path.basename(file);
+        reply.header(
+          'Cache-Control',
+          name === 'index.html' || name.startsWith('sw') || name.endsWith('.webmanifest')
+            ? 'no-cache'
+            : 'public, max-age=31536000, immutable',
+        );
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const p = pathOf(request.url);
+    if (p.startsWith('/api/') || p === '/api') return reply.code(404).send(fail('Unknown endpoint'));
+    if (serveApp && (request.method === 'GET' || request.method === 'HEAD') && !p.startsWith('/assets/')) {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send(fail('Not found'));
+  });
+
+  return app;
+}

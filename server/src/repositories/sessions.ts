@@ -1,0 +1,35 @@
+import type { Db } from '../db/schema.ts';
+
+export async function createSession(
+  db: Db,
+  accountId: number,
+  tokenHash: string,
+  now: string,
+  expireTime: string,
+): Promise<number> {
+  const row = await db
+    .insertInto('session')
+    .values({ account_id: accountId, token_hash: tokenHash, create_time: now, last_seen_time: now, expire_time: expireTime })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The account of a live session, or undefined for an unknown or expired token hash. */
+export async function findSessionAccountId(db: Db, tokenHash: string, now: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('session')
+    .select(['account_id', 'expire_time'])
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row || row.expire_time <= now) return undefined;
+  return row.account_id;
+}
+
+export async function endSessionsOfAccount(db: Db, accountId: number): Promise<void> {
+  await db.deleteFrom('session').where('account_id', '=', accountId).execute();
+}
+
+export async function deleteExpiredSessions(db: Db, now: string): Promise<void> {
+  await db.deleteFrom('session').where('expire_time', '<=', now).execute();
+}
