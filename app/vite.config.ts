@@ -11,6 +11,7 @@ export default defineConfig({
   css: { postcss: { plugins: [rpxPostcssPlugin] } },
   build: {
     target: 'es2020',
+    manifest: true,
     chunkSizeWarningLimit: 600,
   },
   server: {

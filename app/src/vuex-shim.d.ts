@@ -1,13 +1,7 @@
+// vuex 4's package "exports" hide its types from bundler resolution; tsconfig "paths" maps them.
 import type { Store } from 'vuex';
 
-declare module 'vuex' {
-  export * from 'vuex/types/index.d.ts';
-  export * from 'vuex/types/helpers.d.ts';
-  export * from 'vuex/types/logger.d.ts';
-  export * from 'vuex/types/vue.d.ts';
-}
-
-declare module '@vue/runtime-core' {
+declare module 'vue' {
   interface ComponentCustomProperties {
     $store: Store<any>;
     $assetUrl: string;

@@ -95,7 +95,7 @@ const select: Module<SelectState, unknown> = {
   mutations: Object.fromEntries(
     (Object.keys(mutationOf) as ListName[]).map((list) => [
       mutationOf[list],
-      (state: SelectState, value: never) => {
+      (state: SelectState, value: any) => {
         state[list] = value;
       },
     ]),
