@@ -1,7 +1,7 @@
 /**
  * HTTP transfers on fetch. Callback style, like the native platform the app may later be wrapped in:
  * every answer (any status) reaches `success`; only a transfer without an answer reaches `fail`.
- * CONTRACT STUB: implemented by the platform work; signatures are fixed.
+ * `complete` follows either. Nothing here throws: bad input and fetch rejections become `fail`.
  */
 export interface HttpResponse<T = unknown> {
   statusCode: number;
@@ -54,6 +54,226 @@ export interface DownloadOptions {
   [key: string]: unknown;
 }
 
-export declare function request(options: RequestOptions): HttpTask;
-export declare function uploadFile(options: UploadOptions): HttpTask;
-export declare function downloadFile(options: DownloadOptions): HttpTask;
+/** Without a timeout option the native platform waits this long. */
+export const DEFAULT_TIMEOUT = 60000;
+
+type Kind = 'request' | 'uploadFile' | 'downloadFile';
+
+function safeCall<A>(fn: ((arg: A) => void) | undefined, arg: A): void {
+  if (typeof fn !== 'function') return;
+  try {
+    fn(arg);
+  } catch (err) {
+    // A throwing callback must not turn an answer into a failure report.
+    console.error('platform/http.ts:', err);
+  }
+}
+
+function headersOf(source: Record<string, unknown> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!source || typeof source !== 'object') return out;
+  for (const [key, value] of Object.entries(source)) {
+    if (value === undefined || value === null) continue;
+    out[key] = typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+  }
+  return out;
+}
+
+function headerRecord(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, key) => {
+    out[key.toLowerCase()] = value;
+  });
+  return out;
+}
+
+function hasHeader(header: Record<string, string>, name: string): boolean {
+  return Object.keys(header).some((k) => k.toLowerCase() === name);
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text; // not JSON: the caller gets the raw text
+  }
+}
+
+/**
+ * Runs one fetch with abort and time-out. Returns the task at once; `deliver` or `onFail`
+ * runs exactly once, always later than the call that started the transfer.
+ */
+function transfer<T>(
+  kind: Kind,
+  timeout: unknown,
+  start: (signal: AbortSignal) => Promise<Response>,
+  read: (res: Response) => Promise<T>,
+  deliver: (answer: T) => void,
+  onFail: (err: HttpFailure) => void,
+): HttpTask {
+  const controller = new AbortController();
+  let settled = false;
+  const ms = typeof timeout === 'number' && timeout > 0 ? timeout : DEFAULT_TIMEOUT;
+
+  const fail = (errMsg: string) => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    queueMicrotask(() => onFail({ errMsg }));
+  };
+  // Both report at once rather than waiting for fetch to notice the signal (a stand-in may not).
+  const stop = (reason: 'abort' | 'timeout') => {
+    if (settled) return;
+    fail(`${kind}:fail ${reason}`);
+    controller.abort();
+  };
+  const timer = setTimeout(() => stop('timeout'), ms);
+
+  void Promise.resolve()
+    .then(() => (settled ? undefined : start(controller.signal)))
+    .then((res) => (settled || !res ? undefined : read(res)))
+    .then((answer) => {
+      if (settled || answer === undefined) return;
+      settled = true;
+      clearTimeout(timer);
+      deliver(answer);
+    })
+    .catch((err: unknown) => {
+      fail(`${kind}:fail ${err instanceof Error && err.message ? err.message : String(err)}`);
+    });
+
+  return { abort: () => stop('abort') };
+}
+
+function methodOf(method: unknown): string {
+  return typeof method === 'string' && method ? method.toUpperCase() : 'GET';
+}
+
+function bodyOf(data: unknown, header: Record<string, string>): BodyInit | undefined {
+  if (data === undefined || data === null) return undefined;
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return data as BodyInit;
+  if (!hasHeader(header, 'content-type')) header['Content-Type'] = 'application/json';
+  return JSON.stringify(data);
+}
+
+/** One HTTP call. Every answer of any status goes to `success`. */
+export function request(options: RequestOptions): HttpTask {
+  const opts = (options ?? {}) as RequestOptions;
+  const header = headersOf(opts.header);
+  const method = methodOf(opts.method);
+  return transfer(
+    'request',
+    opts.timeout,
+    (signal) => {
+      // GET and HEAD cannot carry a body in fetch.
+      const body = method === 'GET' || method === 'HEAD' ? undefined : bodyOf(opts.data, header);
+      return globalThis.fetch(String(opts.url), { method, headers: header, body, signal });
+    },
+    async (res): Promise<HttpResponse> => {
+      let data: unknown;
+      if (opts.responseType === 'arraybuffer') {
+        data = await res.arrayBuffer();
+      } else {
+        const text = await res.text();
+        data = (opts.dataType ?? 'json') === 'json' ? parseJson(text) : text;
+      }
+      return { statusCode: res.status, data, header: headerRecord(res.headers) };
+    },
+    (answer) => {
+      safeCall(opts.success, answer);
+      safeCall(opts.complete, answer);
+    },
+    (err) => {
+      safeCall(opts.fail, err);
+      safeCall(opts.complete, err);
+    },
+  );
+}
+
+/** Posts the local file behind `filePath` as multipart field `name`, with `formData` fields beside it. */
+export function uploadFile(options: UploadOptions): HttpTask {
+  const opts = (options ?? {}) as UploadOptions;
+  const header = headersOf(opts.header);
+  // fetch sets the multipart boundary itself; a caller's Content-Type would break it.
+  for (const key of Object.keys(header)) if (key.toLowerCase() === 'content-type') delete header[key];
+  return transfer(
+    'uploadFile',
+    opts.timeout,
+    async (signal) => {
+      if (typeof opts.filePath !== 'string' || !opts.filePath) throw new Error('file not found');
+      const local = await globalThis.fetch(opts.filePath, { signal });
+      if (!local.ok) throw new Error('file not found');
+      const blob = await local.blob();
+      const form = new FormData();
+      for (const [key, value] of Object.entries(opts.formData ?? {})) {
+        if (value === undefined || value === null) continue;
+        form.append(key, typeof value === 'object' ? JSON.stringify(value) : String(value));
+      }
+      const file = new File([blob], fileNameOf(opts.filePath, blob), { type: blob.type });
+      form.append(String(opts.name || 'file'), file);
+      return globalThis.fetch(String(opts.url), { method: 'POST', headers: header, body: form, signal });
+    },
+    async (res): Promise<HttpResponse<string>> => ({
+      statusCode: res.status,
+      data: await res.text(),
+      header: headerRecord(res.headers),
+    }),
+    (answer) => {
+      safeCall(opts.success, answer);
+      safeCall(opts.complete, answer);
+    },
+    (err) => {
+      safeCall(opts.fail, err);
+      safeCall(opts.complete, err);
+    },
+  );
+}
+
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'video/mp4': 'mp4',
+  'video/quicktime': 'mov',
+  'video/webm': 'webm',
+  'audio/wav': 'wav',
+  'audio/x-wav': 'wav',
+  'audio/mpeg': 'mp3',
+  'application/pdf': 'pdf',
+};
+
+/** The server keys the stored type off the name's extension and content type, so give it one. */
+function fileNameOf(path: string, blob: Blob): string {
+  const named = (blob as Blob & { name?: unknown }).name;
+  if (typeof named === 'string' && named) return named;
+  const last = path.split(/[?#]/)[0]!.split('/').pop() ?? '';
+  if (/\.[a-z0-9]{1,5}$/i.test(last)) return last;
+  const ext = EXTENSIONS[blob.type.split(';')[0]!.trim()];
+  return ext ? `file.${ext}` : 'file';
+}
+
+/** GET into memory; `tempFilePath` is an object URL of the body (revoke it when done). */
+export function downloadFile(options: DownloadOptions): HttpTask {
+  const opts = (options ?? {}) as DownloadOptions;
+  const header = headersOf(opts.header);
+  const complete = opts.complete as ((res: unknown) => void) | undefined;
+  return transfer(
+    'downloadFile',
+    opts.timeout,
+    (signal) => globalThis.fetch(String(opts.url), { method: 'GET', headers: header, signal }),
+    async (res) => {
+      const blob = await res.blob();
+      return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob), header: headerRecord(res.headers) };
+    },
+    (answer) => {
+      safeCall(opts.success, answer);
+      safeCall(complete, answer);
+    },
+    (err) => {
+      safeCall(opts.fail, err);
+      safeCall(complete, err);
+    },
+  );
+}

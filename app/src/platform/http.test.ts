@@ -1,0 +1,217 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { downloadFile, request, uploadFile, type HttpFailure, type HttpTask } from './http';
+
+type Outcome = { ok: true; res: any } | { ok: false; err: HttpFailure };
+
+/** Runs one transfer and resolves with what reached success/fail, checking complete followed. */
+function run(start: (cb: { success: (r: any) => void; fail: (e: HttpFailure) => void; complete: (r: any) => void }) => HttpTask) {
+  let task!: HttpTask;
+  const done = new Promise<Outcome & { completed: unknown }>((resolve) => {
+    let outcome: Outcome | null = null;
+    task = start({
+      success: (res) => (outcome = { ok: true, res }),
+      fail: (err) => (outcome = { ok: false, err }),
+      complete: (r) => resolve({ ...outcome!, completed: r }),
+    });
+  });
+  return { task, done };
+}
+
+function answer(body: BodyInit | null, status = 200, headers: Record<string, string> = {}) {
+  return new Response(body, { status, headers });
+}
+
+/** A fetch that never answers but honours the abort signal, like a stalled network. */
+function stalledFetch() {
+  return vi.fn(
+    (_url: string, init?: RequestInit) =>
+      new Promise<Response>((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      }),
+  );
+}
+
+let fetchMock: ReturnType<typeof vi.fn>;
+beforeEach(() => {
+  fetchMock = vi.fn();
+  vi.stubGlobal('fetch', fetchMock);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('request', () => {
+  it.each([
+    [200, '{"code":200,"data":{"a":1}}', { code: 200, data: { a: 1 } }],
+    [401, '{"code":401,"message":"expired"}', { code: 401, message: 'expired' }],
+    [500, '{"code":500,"message":"boom"}', { code: 500, message: 'boom' }],
+    [502, '<html>Bad gateway</html>', '<html>Bad gateway</html>'],
+    [200, '', ''],
+  ])('hands an answer with status %i to success with its data', async (status, body, data) => {
+    fetchMock.mockResolvedValue(answer(body, status, { 'X-Trace-Id': 'abc', 'Content-Type': 'application/json' }));
+    const { done } = run((cb) => request({ url: '/api/x', method: 'post', ...cb }));
+    const out = await done;
+    expect(out.ok).toBe(true);
+    if (!out.ok) return;
+    expect(out.res).toEqual({
+      statusCode: status,
+      data,
+      header: expect.objectContaining({ 'x-trace-id': 'abc', 'content-type': 'application/json' }),
+    });
+    expect(out.completed).toBe(out.res);
+  });
+
+  it('sends the method upper-cased, string header values and no body for GET', async () => {
+    fetchMock.mockResolvedValue(answer('{}'));
+    await run((cb) => request({ url: '/a?b=1', header: { Authorization: 'tok', n: 5 }, data: { x: 1 }, ...cb })).done;
+    const [url, init] = fetchMock.mock.calls[0]!;
+    expect(url).toBe('/a?b=1');
+    expect(init.method).toBe('GET');
+    expect(init.headers).toEqual({ Authorization: 'tok', n: '5' });
+    expect(init.body).toBeUndefined();
+  });
+
+  it.each([
+    ['a record as JSON', { x: 1 }, '{"x":1}', 'application/json'],
+    ['a string unchanged', 'a=1&b=2', 'a=1&b=2', undefined],
+  ])('sends %s as the body of a POST', async (_name, data, body, type) => {
+    fetchMock.mockResolvedValue(answer('{}'));
+    await run((cb) => request({ url: '/a', method: 'POST', data, ...cb })).done;
+    const init = fetchMock.mock.calls[0]![1];
+    expect(init.body).toBe(body);
+    expect(init.headers['Content-Type']).toBe(type);
+  });
+
+  it('keeps the text when dataType is not json, and gives an ArrayBuffer for responseType arraybuffer', async () => {
+    fetchMock.mockImplementation(async () => answer('{"a":1}'));
+    const text = await run((cb) => request({ url: '/a', dataType: 'text', ...cb })).done;
+    const bytes = await run((cb) => request({ url: '/a', responseType: 'arraybuffer', ...cb })).done;
+    expect(text.ok && text.res.data).toBe('{"a":1}');
+    expect(bytes.ok && bytes.res.data).toBeInstanceOf(ArrayBuffer);
+    expect(bytes.ok && new TextDecoder().decode(bytes.res.data)).toBe('{"a":1}');
+  });
+
+  it('reports a fetch rejection through fail, never by throwing', async () => {
+    fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
+    const { done } = run((cb) => request({ url: '/a', ...cb }));
+    const out = await done;
+    expect(out).toMatchObject({ ok: false, err: { errMsg: 'request:fail Failed to fetch' } });
+    expect(out.completed).toEqual({ errMsg: 'request:fail Failed to fetch' });
+  });
+
+  it('does not throw when fetch itself throws synchronously', async () => {
+    fetchMock.mockImplementation(() => {
+      throw new TypeError('Invalid URL');
+    });
+    let task!: HttpTask;
+    expect(() => (task = request({ url: 'http://[', fail: () => {} }))).not.toThrow();
+    expect(task.abort).toBeTypeOf('function');
+  });
+
+  it('fails with "request:fail timeout" once the timeout passes, and not before', async () => {
+    vi.useFakeTimers();
+    const stalled = stalledFetch();
+    vi.stubGlobal('fetch', stalled);
+    const fail = vi.fn();
+    const success = vi.fn();
+    request({ url: '/slow', timeout: 22000, success, fail });
+    await vi.advanceTimersByTimeAsync(21999);
+    expect(fail).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fail).toHaveBeenCalledOnce();
+    expect(fail).toHaveBeenCalledWith({ errMsg: 'request:fail timeout' });
+    expect(stalled.mock.calls[0]![1]!.signal!.aborted).toBe(true);
+    expect(success).not.toHaveBeenCalled();
+  });
+
+  it('fails with "request:fail abort" on abort, once, and aborts the fetch', async () => {
+    const stalled = stalledFetch();
+    vi.stubGlobal('fetch', stalled);
+    const { task, done } = run((cb) => request({ url: '/slow', ...cb }));
+    await Promise.resolve();
+    task.abort();
+    task.abort();
+    const out = await done;
+    expect(out).toMatchObject({ ok: false, err: { errMsg: 'request:fail abort' } });
+    expect(stalled.mock.calls[0]![1]!.signal!.aborted).toBe(true);
+  });
+
+  it('never reaches success after an abort even when the answer was already on its way', async () => {
+    fetchMock.mockResolvedValue(answer('{"code":200}'));
+    const success = vi.fn();
+    const fail = vi.fn();
+    request({ url: '/a', success, fail }).abort();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(success).not.toHaveBeenCalled();
+    expect(fail).toHaveBeenCalledWith({ errMsg: 'request:fail abort' });
+  });
+});
+
+describe('uploadFile', () => {
+  it('posts the local file as multipart under `name` with the form fields, and yields the answer text', async () => {
+    const picture = new Blob(['PNGDATA'], { type: 'image/png' });
+    fetchMock.mockImplementation(async (url: string) =>
+      url.startsWith('blob:') ? answer(picture) : answer('{"code":200,"data":"/up/1.png"}'),
+    );
+    const { done } = run((cb) =>
+      uploadFile({
+        url: '/api/upload',
+        filePath: 'blob:http://localhost/1234',
+        name: 'picture',
+        formData: { projectId: 7, kind: 'photo' },
+        header: { Authorization: 'tok', 'Content-Type': 'multipart/form-data' },
+        ...cb,
+      }),
+    );
+    const out = await done;
+    expect(out.ok && out.res).toMatchObject({ statusCode: 200, data: '{"code":200,"data":"/up/1.png"}' });
+
+    expect(fetchMock.mock.calls[0]![0]).toBe('blob:http://localhost/1234');
+    const [url, init] = fetchMock.mock.calls[1]!;
+    expect(url).toBe('/api/upload');
+    expect(init.method).toBe('POST');
+    // The browser must set the multipart boundary itself.
+    expect(init.headers).toEqual({ Authorization: 'tok' });
+    const form = init.body as FormData;
+    expect(form).toBeInstanceOf(FormData);
+    expect(form.get('projectId')).toBe('7');
+    expect(form.get('kind')).toBe('photo');
+    const file = form.get('picture') as File;
+    expect(await file.text()).toBe('PNGDATA');
+    expect(file.name).toBe('file.png');
+  });
+
+  it('fails without posting when the local file cannot be read', async () => {
+    fetchMock.mockResolvedValue(answer('', 404));
+    const out = await run((cb) => uploadFile({ url: '/api/upload', filePath: 'blob:gone', name: 'picture', ...cb })).done;
+    expect(out).toMatchObject({ ok: false, err: { errMsg: 'uploadFile:fail file not found' } });
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('times out like a request', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', stalledFetch());
+    const fail = vi.fn();
+    uploadFile({ url: '/u', filePath: 'blob:x', name: 'f', timeout: 100, fail });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fail).toHaveBeenCalledWith({ errMsg: 'uploadFile:fail timeout' });
+  });
+});
+
+describe('downloadFile', () => {
+  it('gives the status and an object URL of the body', async () => {
+    const pdf = new Blob(['%PDF-1.4'], { type: 'application/pdf' });
+    fetchMock.mockResolvedValue(answer(pdf, 200, { 'Content-Type': 'application/pdf' }));
+    const created = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:http://localhost/pdf-1');
+    const out = await run((cb) => downloadFile({ url: '/api/report.pdf', header: { Authorization: 'tok' }, ...cb })).done;
+    expect(out.ok && out.res).toEqual({
+      statusCode: 200,
+      tempFilePath: 'blob:http://localhost/pdf-1',
+      header: expect.objectContaining({ 'content-type': 'application/pdf' }),
+    });
+    expect(await (created.mock.calls[0]![0] as Blob).text()).toBe('%PDF-1.4');
+    expect(fetchMock.mock.calls[0]![1]).toMatchObject({ method: 'GET', headers: { Authorization: 'tok' } });
+    created.mockRestore();
+  });
+});
