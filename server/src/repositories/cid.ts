@@ -38,26 +38,33 @@ const flag = (v: boolean | undefined) => (v === undefined ? undefined : v ? 1 : 
 
 /**
  * Registers a phone for the account. The account keeps one record: registering again (the app
- * does so when its record has an empty cid) replaces the cid and the given switches.
+ * does so when its record has an empty cid) replaces the cid and only the switches it names.
+ * A new record has every switch on unless told otherwise.
  */
 export async function saveAccountCid(
   db: Db,
   accountId: number,
   cid: string,
-  switches: Required<CidSwitches>,
+  switches: CidSwitches,
   now: string,
 ): Promise<AccountCid> {
-  const values = {
-    cid,
-    approaching_expiration_setting: flag(switches.approachingExpirationSetting)!,
-    timeout_setting: flag(switches.timeoutSetting)!,
-    notice_reminder: flag(switches.noticeReminder)!,
-    update_time: now,
+  const given = {
+    approaching_expiration_setting: flag(switches.approachingExpirationSetting),
+    timeout_setting: flag(switches.timeoutSetting),
+    notice_reminder: flag(switches.noticeReminder),
   };
   return db
     .insertInto('account_cid')
-    .values({ account_id: accountId, create_time: now, ...values })
-    .onConflict((oc) => oc.column('account_id').doUpdateSet(values))
+    .values({
+      account_id: accountId,
+      cid,
+      approaching_expiration_setting: given.approaching_expiration_setting ?? 1,
+      timeout_setting: given.timeout_setting ?? 1,
+      notice_reminder: given.notice_reminder ?? 1,
+      create_time: now,
+      update_time: now,
+    })
+    .onConflict((oc) => oc.column('account_id').doUpdateSet({ cid, ...given, update_time: now }))
     .returningAll()
     .executeTakeFirstOrThrow();
 }

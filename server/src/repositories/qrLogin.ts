@@ -12,13 +12,20 @@ export async function findTicket(db: Db, ticketHash: string): Promise<QrLoginTic
 }
 
 /**
- * Hands a pending, unexpired ticket to the account. Answers false when the ticket was not
- * pending any more (a second scan, or one racing this one).
+ * Hands a pending, unexpired ticket to the account, leaving the desktop until `collectBy` to
+ * fetch its session. Answers false when the ticket was not pending any more (a second scan, or
+ * one racing this one).
  */
-export async function handTicket(db: Db, ticketId: number, accountId: number, now: string): Promise<boolean> {
+export async function handTicket(
+  db: Db,
+  ticketId: number,
+  accountId: number,
+  now: string,
+  collectBy: string,
+): Promise<boolean> {
   const result = await db
     .updateTable('qr_login_ticket')
-    .set({ state: 'HANDED', account_id: accountId })
+    .set({ state: 'HANDED', account_id: accountId, expire_time: collectBy })
     .where('id', '=', ticketId)
     .where('state', '=', 'PENDING')
     .where('expire_time', '>', now)
@@ -26,15 +33,20 @@ export async function handTicket(db: Db, ticketId: number, accountId: number, no
   return Number(result.numUpdatedRows) === 1;
 }
 
-/** Marks a handed ticket used with the desktop's session; false when someone was first. */
-export async function useTicket(db: Db, ticketId: number, sessionId: number): Promise<boolean> {
+/** Claims a handed ticket for the desktop; false when another poll was first. */
+export async function claimTicket(db: Db, ticketId: number, now: string): Promise<boolean> {
   const result = await db
     .updateTable('qr_login_ticket')
-    .set({ state: 'USED', session_id: sessionId })
+    .set({ state: 'USED' })
     .where('id', '=', ticketId)
     .where('state', '=', 'HANDED')
+    .where('expire_time', '>', now)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
+}
+
+export async function setTicketSession(db: Db, ticketId: number, sessionId: number): Promise<void> {
+  await db.updateTable('qr_login_ticket').set({ session_id: sessionId }).where('id', '=', ticketId).execute();
 }
 
 /** Old tickets are of no use; dropping them keeps the table small. */

@@ -1,0 +1,83 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { issueSession } from '../auth/index.ts';
+import { ApiError, ok } from '../http/envelope.ts';
+import { Params } from '../http/params.ts';
+import { API_PREFIX } from '../http/paths.ts';
+import { claimTicket, deleteTicketsBefore, findTicket, handTicket, insertTicket, setTicketSession } from '../repositories/qrLogin.ts';
+import { addDays, formatDateTime } from '../workflow/time.ts';
+
+const BASE = `${API_PREFIX}/frontInfo/qrLogin`;
+export const TICKET_TTL_MS = 3 * 60_000;
+// after the scan the desktop has this long to fetch its session
+export const COLLECT_TTL_MS = 2 * 60_000;
+const CONTENT_PREFIX = 'quarvel-login:';
+const CONTENT = /^quarvel-login:[A-Za-z0-9_-]{43}$/;
+const POLL_KEY = /^[A-Za-z0-9_-]{43}$/;
+
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8');
+
+/**
+ * The desktop keeps a secret poll key and shows only a QR code derived from it by a one-way
+ * hash: whoever sees the code (on the screen, over a shoulder) can scan it but cannot collect
+ * the session, which only the poll key fetches.
+ */
+export function contentForPollKey(pollKey: string): string {
+  return CONTENT_PREFIX + sha256(pollKey).digest('base64url');
+}
+
+const ticketHash = (content: string) => sha256(content).digest('hex');
+const later = (now: Date, ms: number) => formatDateTime(new Date(now.getTime() + ms));
+
+const INVALID_CODE = 'This QR code is not a valid desktop login code, or it has expired';
+
+const qrLogin: FastifyPluginAsync = async (app) => {
+  // The desktop asks for a ticket before it is logged in.
+  app.post(`${BASE}/createTicket`, { config: { public: true } }, async () => {
+    const now = app.now();
+    await deleteTicketsBefore(app.db, formatDateTime(addDays(now, -1)));
+    const pollKey = randomBytes(32).toString('base64url');
+    const content = contentForPollKey(pollKey);
+    const expireTime = later(now, TICKET_TTL_MS);
+    await insertTicket(app.db, ticketHash(content), formatDateTime(now), expireTime);
+    return ok({ content, pollKey, expireTime, expiresInSeconds: TICKET_TTL_MS / 1000 });
+  });
+
+  // The phone, logged in, hands its account to the ticket whose code it scanned.
+  app.post(`${BASE}/setJwt`, async (request) => {
+    const content = Params.from(request).text('content', { max: 200 });
+    if (!CONTENT.test(content)) throw new ApiError(INVALID_CODE);
+    const now = app.now();
+    const ticket = await findTicket(app.db, ticketHash(content));
+    if (!ticket) throw new ApiError(INVALID_CODE);
+    const handed = await handTicket(app.db, ticket.id, request.account.id, formatDateTime(now), later(now, COLLECT_TTL_MS));
+    if (!handed) throw new ApiError(INVALID_CODE);
+    return ok(null);
+  });
+
+  // The desktop polls with its key: PENDING until scanned, then its own new session, once.
+  app.post(`${BASE}/pollTicket`, { config: { public: true } }, async (request) => {
+    const pollKey = Params.from(request).text('pollKey', { max: 100 });
+    if (!POLL_KEY.test(pollKey)) throw new ApiError('Unknown login ticket');
+    const now = app.now();
+    const nowText = formatDateTime(now);
+    const ticket = await findTicket(app.db, ticketHash(contentForPollKey(pollKey)));
+    if (!ticket) throw new ApiError('Unknown login ticket');
+    if (ticket.state === 'USED') throw new ApiError('This login ticket was already used');
+    if (ticket.expire_time <= nowText) throw new ApiError('The login ticket has expired; show a new QR code');
+    if (ticket.state !== 'HANDED' || ticket.account_id === null) {
+      return ok({ state: 'PENDING', expireTime: ticket.expire_time });
+    }
+    const accountId = ticket.account_id;
+    const token = await app.db.transaction().execute(async (trx) => {
+      if (!(await claimTicket(trx, ticket.id, nowText))) return undefined;
+      const session = await issueSession(trx, accountId, now);
+      await setTicketSession(trx, ticket.id, session.sessionId);
+      return session.token;
+    });
+    if (token === undefined) throw new ApiError('This login ticket was already used');
+    return ok({ state: 'LOGGED_IN', token });
+  });
+};
+
+export default qrLogin;
