@@ -173,19 +173,23 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await seed?.seedDemo(db, { password: options.seedPassword ?? DEFAULT_SEED_PASSWORD, now: now() });
   }
 
+  let stopWatcher: (() => unknown) | undefined;
   if (options.deadlineWatcher !== false) {
     const watcher = await importOptional<{
-      startDeadlineWatcher: (db: Db, o: { now?: () => Date }) => () => void;
+      startDeadlineWatcher: (
+        db: Db,
+        o: { now?: () => Date; onError?: (e: unknown) => void },
+      ) => () => unknown;
     }>('./services/deadlineWatcher.ts');
     if (watcher) {
-      let stop: (() => void) | undefined;
       app.addHook('onReady', async () => {
-        stop = watcher.startDeadlineWatcher(db, { now });
+        stopWatcher = watcher.startDeadlineWatcher(db, { now, onError: (e) => app.log.error(e) });
       });
-      app.addHook('onClose', async () => stop?.());
     }
   }
+  // one hook, so that a running watcher pass ends before the database closes
   app.addHook('onClose', async () => {
+    await stopWatcher?.();
     await db.destroy();
   });
 
