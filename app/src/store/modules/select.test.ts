@@ -1,0 +1,108 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStore } from 'vuex';
+
+const api = vi.hoisted(() => ({
+  queryAllProjectApi: vi.fn(),
+  queryCompanyListApi: vi.fn(),
+  queryConstructionTypeListApi: vi.fn(),
+  queryDepartmentApi: vi.fn(),
+  queryGroupListApi: vi.fn(),
+  queryIssueOneLevelTypeApi: vi.fn(),
+  queryIssueTypeApi: vi.fn(),
+  queryProjectPicturesApi: vi.fn(),
+  queryWorkTypeApi: vi.fn(),
+}));
+vi.mock('@/api/select', () => api);
+vi.mock('@/api/systemSetting', () => ({ querySystemSettingAllApi: vi.fn() }));
+
+import select from './select';
+import systemSetting from './systemSetting';
+import { querySystemSettingAllApi } from '@/api/systemSetting';
+
+const makeStore = () => createStore({ modules: { select, systemSetting } });
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+describe('select lists', () => {
+  it.each([
+    ['getProjectList', 'queryAllProjectApi', 'projectList', { id: '1', name: 'Tower' }, 'Tower'],
+    ['getProjectPicturesList', 'queryProjectPicturesApi', 'projectPicturesList', { id: '2', pictureName: 'L1' }, 'L1'],
+    ['getConstructionTypeList', 'queryConstructionTypeListApi', 'constructionTypeList', { id: '3', typeName: 'Paint' }, 'Paint'],
+    ['getCompanyList', 'queryCompanyListApi', 'companyList', { id: '4', companyName: 'ACo' }, 'ACo'],
+    ['getDepartmentList', 'queryDepartmentApi', 'departmentList', { id: '5', name: 'QA' }, 'QA'],
+    ['getWorkTypeList', 'queryWorkTypeApi', 'workTypeList', { id: '6', workTypeName: 'Welder' }, 'Welder'],
+    ['getProjectGroupList', 'queryGroupListApi', 'projectGroupList', { id: '7', groupName: 'G1' }, 'G1'],
+  ] as const)('%s keeps the server fields and adds text, label and value', async (action, endpoint, list, record, text) => {
+    api[endpoint].mockResolvedValue({ data: [record] });
+    const store = makeStore();
+    await store.dispatch(`select/${action}`, { projectId: '1' });
+    expect(api[endpoint]).toHaveBeenCalledWith({ projectId: '1' });
+    expect(store.state.select[list]).toEqual([{ ...record, text, label: text, value: record.id }]);
+  });
+
+  it('keeps the previous list when the call fails or the answer is not a list', async () => {
+    const store = makeStore();
+    api.queryAllProjectApi.mockResolvedValueOnce({ data: [{ id: '1', name: 'A' }] });
+    await store.dispatch('select/getProjectList');
+    api.queryAllProjectApi.mockRejectedValueOnce('Server error');
+    await store.dispatch('select/getProjectList');
+    api.queryAllProjectApi.mockResolvedValueOnce({ code: 200 });
+    await store.dispatch('select/getProjectList');
+    api.queryAllProjectApi.mockResolvedValueOnce(undefined); // a 401 resolves with nothing
+    await store.dispatch('select/getProjectList');
+    expect(store.state.select.projectList.map((p: { value: string }) => p.value)).toEqual(['1']);
+  });
+
+  it('builds two-level issue types and returns the server list', async () => {
+    const list = [{ id: '1', typeName: 'Safety', issueTypeList: [{ id: '11', typeName: 'Fall' }] }];
+    api.queryIssueTypeApi.mockResolvedValue({ data: { projectParentIssueTypeList: list } });
+    const store = makeStore();
+    await expect(store.dispatch('select/getIssueTypeList', { projectId: '1' })).resolves.toBe(list);
+    expect(store.state.select.issueTypeList[0]).toMatchObject({ text: 'Safety', value: '1', children: [{ text: 'Fall', value: '11' }] });
+  });
+
+  it('empties the issue types when the answer has none, keeps them for a malformed type', async () => {
+    const store = makeStore();
+    api.queryIssueTypeApi.mockResolvedValueOnce({ data: { projectParentIssueTypeList: [{ id: '1', typeName: 'A', issueTypeList: [] }] } });
+    await store.dispatch('select/getIssueTypeList', { projectId: '1' });
+    api.queryIssueTypeApi.mockResolvedValueOnce({ data: { projectParentIssueTypeList: [{ id: '2', typeName: 'B' }] } });
+    await store.dispatch('select/getIssueTypeList', { projectId: '1' });
+    expect(store.state.select.issueTypeList).toHaveLength(1);
+    api.queryIssueTypeApi.mockResolvedValueOnce({ data: {} });
+    await expect(store.dispatch('select/getIssueTypeList', { projectId: '1' })).resolves.toBeUndefined();
+    expect(store.state.select.issueTypeList).toEqual([]);
+  });
+
+  it('resets the eight lists but not the urgency options', async () => {
+    const store = makeStore();
+    api.queryCompanyListApi.mockResolvedValue({ data: [{ id: '1', companyName: 'A' }] });
+    await store.dispatch('select/getCompanyList');
+    await store.dispatch('select/resetSelectStore');
+    expect(store.state.select.companyList).toEqual([]);
+    expect(store.state.select.emergencyDegree.map((o: { value: string }) => o.value)).toEqual(['LOW', 'MIDDLE', 'HIGH']);
+  });
+});
+
+describe('system setting', () => {
+  it.each([
+    ['stores the first value', { data: [{ value: '30' }] }, '30'],
+    ['leaves it unchanged for an empty list', { data: [] }, null],
+    ['leaves it unchanged for an empty value', { data: [{ value: '' }] }, null],
+    ['leaves it unchanged without data', { code: 200 }, null],
+  ])('%s', async (_name, answer, expected) => {
+    vi.mocked(querySystemSettingAllApi).mockResolvedValue(answer as never);
+    const store = makeStore();
+    await store.dispatch('systemSetting/getSystemSetting');
+    expect(store.state.systemSetting.uploadVideoLimitTime).toBe(expected);
+  });
+
+  it('falls back to 15 when the call fails', async () => {
+    vi.mocked(querySystemSettingAllApi).mockRejectedValue('Server error');
+    const store = makeStore();
+    await store.dispatch('systemSetting/getSystemSetting');
+    expect(store.state.systemSetting.uploadVideoLimitTime).toBe(15);
+  });
+});

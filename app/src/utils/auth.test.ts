@@ -1,0 +1,93 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const order: string[] = vi.hoisted(() => []);
+vi.mock('@/platform/navigation', () => ({
+  reLaunch: vi.fn(({ url }: { url: string }) => {
+    order.push(`reLaunch ${url}`);
+    return Promise.resolve();
+  }),
+}));
+vi.mock('@/store', () => ({
+  default: {
+    dispatch: vi.fn((name: string) => {
+      order.push(`dispatch ${name}`);
+      return Promise.resolve();
+    }),
+  },
+}));
+vi.mock('@/platform/storage', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/platform/storage')>();
+  return {
+    ...real,
+    removeStorageSync: (key: string) => {
+      order.push(`remove ${key}`);
+      real.removeStorageSync(key);
+    },
+  };
+});
+
+import { checkLogin, getLocalUserInfo, getToken, getUserProjectId, logout, roleNameOf, setToken } from './auth';
+import { getStorageSync, setStorageSync } from '@/platform/storage';
+
+beforeEach(() => {
+  localStorage.clear();
+  order.length = 0;
+});
+
+describe('logout', () => {
+  it('removes the three keys, resets the store, then relaunches on the login page', () => {
+    setToken('t');
+    setStorageSync('lang', 'en');
+    setStorageSync('cid', 'c1');
+    logout();
+    expect(order).toEqual([
+      'remove CORVANE_TOKEN',
+      'remove USER_INFO_KEY',
+      'remove USER_PROJECT_ID_KEY',
+      'dispatch resetStore',
+      'reLaunch /subPages/login/login',
+    ]);
+    expect(getToken()).toBe('');
+    expect(getStorageSync('lang')).toBe('en');
+    expect(getStorageSync('cid')).toBe('c1');
+  });
+});
+
+describe('checkLogin', () => {
+  it('resolves true with a token and logs out without one', async () => {
+    setToken('abc');
+    await expect(checkLogin()).resolves.toBe(true);
+    expect(order).toEqual([]);
+    localStorage.clear();
+    await expect(checkLogin()).rejects.toBeUndefined();
+    expect(order).toContain('reLaunch /subPages/login/login');
+  });
+});
+
+describe('stored records', () => {
+  it.each([
+    ['nothing stored', undefined, {}],
+    ['damaged JSON', '{"accountName":', {}],
+    ['JSON that is not a record', '[1,2]', {}],
+    ['a number instead of text', 42, {}],
+    ['a valid record', '{"accountName":"Li"}', { accountName: 'Li' }],
+  ])('getLocalUserInfo with %s', (_name, stored, expected) => {
+    if (stored !== undefined) setStorageSync('USER_INFO_KEY', stored);
+    expect(getLocalUserInfo()).toEqual(expected);
+  });
+
+  it('reads empty text when no token or project is stored', () => {
+    expect(getToken()).toBe('');
+    expect(getUserProjectId()).toBe('');
+  });
+
+  it.each([
+    [{ accountRoleList: [{ role: { name: '分包' } }] }, '分包'],
+    [{ accountRoleList: [] }, ''],
+    [{ accountRoleList: [{}] }, ''],
+    [{}, ''],
+    [null, ''],
+  ])('roleNameOf(%j) is %j', (record, role) => {
+    expect(roleNameOf(record)).toBe(role);
+  });
+});
