@@ -1,0 +1,5 @@
+import { request } from '@/utils/request';
+import type { ApiPromise, Params, SystemSetting } from './types';
+
+export const querySystemSettingAllApi = (params: Params = {}): ApiPromise<SystemSetting[]> =>
+  request.post({ url: '/api/pc/v1/systemSetting/queryAll', params });
