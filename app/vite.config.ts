@@ -1,7 +1,7 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { rpxPostcssPlugin } from './src/utils/rpx';
+import { rpxPostcssPlugin } from './src/utils/rpx.ts';
 
 export default defineConfig({
   plugins: [vue()],
