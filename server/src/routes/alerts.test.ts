@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addIssue, at, call, makeWorld, type World } from './testFixture.ts';
+
+let w: World;
+let issue: number;
+let foreignAlert: number;
+
+beforeAll(async () => {
+  w = await makeWorld();
+  issue = await addIssue(w.db, { projectId: w.projectA, creator: w.ids.director, rectifiers: [w.ids.safety, w.ids.site] });
+  // 23 overdue alerts for the safety officer (one per issue), 2 reminders
+  const rows = [];
+  for (let i = 0; i < 23; i++) {
+    const id = i === 0 ? issue : await addIssue(w.db, { projectId: w.projectA, creator: w.ids.director, rectifiers: [w.ids.safety] });
+    rows.push({ alert_type: 'OVERTIME' as const, issue_id: id, account_id: w.ids.safety, title: `Overdue ${i}`, content: `late ${i}`, create_time: at(0, -i) });
+  }
+  rows.push({ alert_type: 'APPROACHING_OVERTIME' as const, issue_id: issue, account_id: w.ids.safety, title: 'Soon', content: 'soon', create_time: at(0) });
+  await w.db.insertInto('time_alert').values(rows).execute();
+  foreignAlert = (await w.db.insertInto('time_alert').values({ alert_type: 'OVERTIME', issue_id: issue, account_id: w.ids.site, title: 'x', content: 'x', create_time: at(0) }).returning('id').executeTakeFirstOrThrow()).id;
+});
+afterAll(() => w.close());
+
+const page = (pageNum: number, alertType = 'OVERTIME', who: keyof World['tokens'] = 'safety') =>
+  call(w.app, '/inspectionTimeAlert/queryInspectionTimeAlert', { pageSize: '10', pageNum: String(pageNum), alertType }, w.tokens[who]);
+
+describe('queryInspectionTimeAlert', () => {
+  it('pages the caller\'s alerts of one kind from page 0, newest first', async () => {
+    const pages = await Promise.all([0, 1, 2, 3].map((n) => page(n)));
+    expect(pages.map((p) => p.data.content.length)).toEqual([10, 10, 3, 0]);
+    expect(pages.every((p) => p.data.totalElements === 23)).toBe(true);
+    const first = pages[0]!.data.content[0];
+    expect(first).toMatchObject({ inspectionIssueId: String(issue), readState: false, title: 'Overdue 0', titleInfo: 'Overdue 0', content: 'late 0', overTimeDescribe: 'late 0', createTime: at(0) });
+    const reminders = await page(0, 'APPROACHING_OVERTIME');
+    expect(reminders.data.content.map((a: any) => a.title)).toEqual(['Soon']);
+  });
+
+  it('shows nobody else\'s alerts', async () => {
+    const res = await page(0, 'OVERTIME', 'site');
+    expect(res.data.content.map((a: any) => a.id)).toEqual([String(foreignAlert)]);
+  });
+
+  it.each([
+    [{ alertType: 'ANNOUNCEMENT' }],
+    [{}],
+    [{ alertType: 'OVERTIME', pageNum: '-1' }],
+    [{ alertType: 'OVERTIME', pageSize: '0' }],
+    [{ alertType: 'OVERTIME', pageSize: '99999999999999999999' }],
+    [{ alertType: "OVERTIME' OR 1=1 --" }],
+  ])('refuses bad parameters %j with an envelope', async (query) => {
+    const res = await call(w.app, '/inspectionTimeAlert/queryInspectionTimeAlert', query as Record<string, string>, w.tokens.safety);
+    expect(res.status).toBe(200);
+    expect(res.code).toBe(2001);
+  });
+});
+
+describe('queryIssue (opening an alert)', () => {
+  it('marks the caller\'s alert read', async () => {
+    const [alert] = (await page(0)).data.content;
+    const res = await call(w.app, '/inspectionTimeAlert/queryIssue', { issueId: alert.inspectionIssueId, inspectionTimeAlertId: alert.id }, w.tokens.safety);
+    expect(res).toMatchObject({ code: 200 });
+    expect((await page(0)).data.content[0].readState).toBe(true);
+    const counts = await call(w.app, '/myInfo/queryAllUnreadNoticeCount', {}, w.tokens.safety);
+    expect(counts.data.unreadTimeOutCount).toBe(22);
+  });
+
+  it.each([
+    ['another account\'s alert', () => ({ issueId: String(issue), inspectionTimeAlertId: String(foreignAlert) })],
+    ['an alert with another issue id', () => ({ issueId: '999', inspectionTimeAlertId: String(foreignAlert) })],
+    ['an unknown alert', () => ({ issueId: String(issue), inspectionTimeAlertId: '987654' })],
+  ])('refuses %s like an unknown one and leaves it unread', async (_name, query) => {
+    const res = await call(w.app, '/inspectionTimeAlert/queryIssue', query(), w.tokens.safety);
+    expect(res).toMatchObject({ code: 2001, message: 'Alert not found' });
+    const row = await w.db.selectFrom('time_alert').select('read_state').where('id', '=', foreignAlert).executeTakeFirstOrThrow();
+    expect(row.read_state).toBe(0);
+  });
+
+  it.each([[{}], [{ issueId: 'abc', inspectionTimeAlertId: '1' }], [{ issueId: '1', inspectionTimeAlertId: '1;DROP TABLE time_alert' }]])(
+    'refuses malformed ids %j',
+    async (query) => {
+      const res = await call(w.app, '/inspectionTimeAlert/queryIssue', query as Record<string, string>, w.tokens.safety);
+      expect(res.code).toBe(2001);
+    },
+  );
+});
