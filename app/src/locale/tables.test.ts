@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import zhHans from './zh-Hans.json';
+import zhTw from './zh_tw.json';
+import en from './en.json';
+import ja from './ja.json';
+import { setLocale, t } from '@/locale';
+
+type Table = Record<string, string>;
+const tables: Record<string, Table> = { 'zh-Hans': zhHans, zh_tw: zhTw, en, ja };
+const others = ['zh-Hans', 'zh_tw', 'ja'] as const;
+const COMMON = 378;
+
+const placeholders = (text: string): string[] => (text.match(/\{\w+\}/g) ?? []).sort();
+
+describe('message tables', () => {
+  it.each(Object.keys(tables))('%s has 381 entries, the common ones in the shared order', (code) => {
+    const keys = Object.keys(tables[code]);
+    expect(keys).toHaveLength(381);
+    expect(keys.slice(0, COMMON)).toEqual(Object.keys(en).slice(0, COMMON));
+    expect(keys[COMMON - 1]).toBe('serviceCompany');
+  });
+
+  it('spells three keys differently in English only', () => {
+    expect(Object.keys(en).slice(COMMON)).toEqual([
+      'glazingMirror ',
+      'confirmEnablingThisCustomer?',
+      'confirmDisablingThisCustomer?',
+    ]);
+    for (const code of others) {
+      expect(Object.keys(tables[code]).slice(COMMON)).toEqual([
+        'glazingMirror',
+        'confirmEnablingThisCustomer',
+        'confirmDisablingThisCustomer？',
+      ]);
+    }
+  });
+
+  it('has a real text for every key in every language', () => {
+    const empty = Object.entries(tables).flatMap(([code, table]) =>
+      Object.entries(table)
+        .filter(([, text]) => text.trim() === '')
+        .map(([key]) => `${code}:${key}`),
+    );
+    expect(empty).toEqual([]);
+  });
+
+  it('keeps the placeholders of each English text in the other languages, and adds none', () => {
+    const enTexts = Object.values(en);
+    const wrong: string[] = [];
+    for (const code of others) {
+      Object.values(tables[code]).forEach((text, i) => {
+        if (placeholders(text).join() !== placeholders(enTexts[i]).join()) wrong.push(`${code}:${Object.keys(en)[i]}`);
+      });
+    }
+    expect(wrong).toEqual([]);
+    expect(placeholders(en.reminderTips)).toEqual(['{value}']);
+    expect(placeholders(en.videoLengthTip)).toEqual(['{time}']);
+  });
+
+  it('uses each Chinese-phrase key as its own simplified-Chinese text', () => {
+    const phrases = Object.keys(zhHans).filter((key) => /[\u4e00-\u9fff]/.test(key));
+    expect(phrases).toHaveLength(26);
+    const differ = phrases.filter((key) => (zhHans as Table)[key] !== key);
+    expect(differ.sort()).toEqual(['视频长度超过15秒', '请先授权录音权限'].sort());
+    expect((zhHans as Table)['视频长度超过15秒']).toBe('视频长度超过{time}秒');
+    expect((zhHans as Table)['请先授权录音权限']).toBe('请先授权录音权限！');
+  });
+
+  it.each([
+    ['loading', 'Loading...'],
+    ['loginTimeout', 'login expiration'],
+    ['reminderTips', 'You have {value} unread reminder messages'],
+    ['视频长度超过15秒', 'The video length exceeds {time} seconds'],
+    ['请选择指派人员', 'Please select a  rectifier'],
+    ['NOT_RECTIFIED', 'To be rectified'],
+    ['WAITING_CONFIRM', 'Rectified'],
+    ['DISPATCH', 'dispatch'],
+    ['projectNo.', 'Project No.'],
+  ])('English %s reads %j', (key, text) => {
+    expect((en as Table)[key]).toBe(text);
+  });
+
+  it.each([
+    ['loading', '正在加载...'],
+    ['noMoreData', '暂无更多数据'],
+    ['contentdown', '上拉显示更多'],
+    ['severException', '服务器异常'],
+  ])('simplified Chinese %s reads %j', (key, text) => {
+    expect((zhHans as Table)[key]).toBe(text);
+  });
+});
+
+describe('lookup through the tables', () => {
+  afterEach(() => setLocale('zh-Hans'));
+
+  it('fills placeholders in the current language and falls back to the key', () => {
+    setLocale('en');
+    expect(t('reminderTips', { value: 3 })).toBe('You have 3 unread reminder messages');
+    expect(t('uploadVideoLimitTime', { time: 15 })).toBe('Video length exceeds 15 seconds');
+    expect(t('administrator(supreme)')).toBe(en['administrator(supreme)']);
+    expect(t('NO_SUCH_STATE')).toBe('NO_SUCH_STATE');
+    setLocale('zh-Hans');
+    expect(t('视频长度超过15秒', { time: 30 })).toBe('视频长度超过30秒');
+    setLocale('ja');
+    expect(t('loginTimeout')).toBe(ja.loginTimeout);
+  });
+});
