@@ -12,8 +12,8 @@ export { expect };
 /** Logs in through the login form and waits for the to-do tab. */
 export async function login(page: Page, account: string, password = PASSWORD): Promise<void> {
   await page.goto('/');
-  await page.getByTestId('login-username').fill(account);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-submit').click();
+  await page.locator('#login-username').fill(account);
+  await page.locator('#login-password').fill(password);
+  await page.locator('.account-form__submit').click();
   await page.waitForURL('**/pages/pendingTasks/pendingTasks');
 }
