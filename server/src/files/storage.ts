@@ -92,7 +92,7 @@ export class FileStore {
     return { body: await readFile(asset.file), mime: asset.mime };
   }
 
-  open(asset: Extract<Asset, { kind: 'file' }>): ReadStream {
-    return createReadStream(asset.file);
+  open(asset: Extract<Asset, { kind: 'file' }>, range?: { start: number; end: number }): ReadStream {
+    return createReadStream(asset.file, range);
   }
 }
