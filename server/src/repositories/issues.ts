@@ -1,0 +1,522 @@
+import { sql, type RawBuilder, type SqlBool, type Transaction } from 'kysely';
+import type { Database, Db, IssueMediaKind, IssueState, ProcessResult, UrgencyDegree } from '../db/schema.ts';
+import type { AuthAccount } from './accounts.ts';
+import {
+  canWithdraw,
+  currentStep,
+  dispatcherOf,
+  effectiveState,
+  isCandidate,
+  OPEN_STATES,
+  personStateFor,
+  receiversOf,
+  RoleType,
+  viewTypeFor,
+  type IssueFacts,
+  type Transition,
+} from '../workflow/index.ts';
+
+type Viewer = Pick<AuthAccount, 'id' | 'role' | 'isSuper'>;
+
+/**
+ * The visibility rule as a condition on an issue aliased `i`: the caller pointed it out, holds
+ * or held an assignment on it (as rectifier, receiver or dispatcher), directs its project, or is
+ * a client/consultant it is shared with. The super administrator sees every issue.
+ */
+export function visibleTo(account: Viewer): RawBuilder<SqlBool> {
+  if (account.isSuper) return sql<SqlBool>`1 = 1`;
+  const id = account.id;
+  const member = sql`i.project_id IN (SELECT pm.project_id FROM project_member pm WHERE pm.account_id = ${id})`;
+  let byRole = sql``;
+  if (account.role === RoleType.PROJECT_DIRECTOR) byRole = sql` OR ${member}`;
+  else if (account.role === RoleType.STAKEHOLDER) byRole = sql` OR (i.share2_stake_holder = 1 AND ${member})`;
+  else if (account.role === RoleType.COUNSELOR) byRole = sql` OR (i.share2_counselor = 1 AND ${member})`;
+  return sql<SqlBool>`(i.account_id = ${id}
+    OR EXISTS (SELECT 1 FROM issue_assignment ia WHERE ia.issue_id = i.id AND ia.account_id = ${id})
+    OR EXISTS (SELECT 1 FROM issue_assignment ia WHERE ia.issue_id = i.id AND ia.dispatcher_id = ${id})${byRole})`;
+}
+
+/** The ids among `ids` (or of a project) that the account may see, in ascending order. */
+export async function visibleIssueIds(
+  db: Db,
+  account: Viewer,
+  filter: { projectId?: number; ids?: readonly number[] } = {},
+): Promise<number[]> {
+  if (filter.ids && filter.ids.length === 0) return [];
+  let q = db.selectFrom('issue as i').select('i.id').where(visibleTo(account));
+  if (filter.projectId !== undefined) q = q.where('i.project_id', '=', filter.projectId);
+  if (filter.ids) q = q.where('i.id', 'in', [...filter.ids]);
+  const rows = await q.orderBy('i.id').execute();
+  return rows.map((r) => r.id);
+}
+
+export async function isVisible(db: Db, account: Viewer, issueId: number): Promise<boolean> {
+  return (await visibleIssueIds(db, account, { ids: [issueId] })).length === 1;
+}
+
+// --- workflow facts
+
+export async function loadFacts(db: Db, issueIds: readonly number[]): Promise<Map<number, IssueFacts>> {
+  const out = new Map<number, IssueFacts>();
+  if (issueIds.length === 0) return out;
+  const ids = [...issueIds];
+  const [issues, steps, assignments, candidates] = await Promise.all([
+    db.selectFrom('issue').select(['id', 'account_id']).where('id', 'in', ids).execute(),
+    db.selectFrom('issue_step').select(['issue_id', 'account_id', 'process_result']).where('issue_id', 'in', ids).orderBy('id').execute(),
+    db
+      .selectFrom('issue_assignment')
+      .select(['issue_id', 'account_id', 'dispatcher_id', 'level'])
+      .where('issue_id', 'in', ids)
+      .orderBy('id')
+      .execute(),
+    db.selectFrom('issue_candidate').select(['issue_id', 'account_id']).where('issue_id', 'in', ids).execute(),
+  ]);
+  for (const i of issues) out.set(i.id, { creatorId: i.account_id, steps: [], assignments: [], candidates: [] });
+  for (const s of steps) out.get(s.issue_id)?.steps.push({ accountId: s.account_id, processResult: s.process_result });
+  for (const a of assignments) {
+    out.get(a.issue_id)?.assignments.push({ accountId: a.account_id, dispatcherId: a.dispatcher_id, level: a.level });
+  }
+  for (const c of candidates) out.get(c.issue_id)?.candidates.push(c.account_id);
+  return out;
+}
+
+// --- records of the wire contract
+
+const str = (n: number | null | undefined): string | null => (n === null || n === undefined ? null : String(n));
+
+function baseQuery(db: Db) {
+  return db
+    .selectFrom('issue as i')
+    .innerJoin('project as p', 'p.id', 'i.project_id')
+    .innerJoin('account as creator', 'creator.id', 'i.account_id')
+    .leftJoin('issue_type as t', 't.id', 'i.issue_type_id')
+    .leftJoin('issue_type as st', 'st.id', 'i.issue_sub_type_id')
+    .leftJoin('fortification_type as f', 'f.id', 'i.fortification_type_id')
+    .leftJoin('project_picture as pp', 'pp.id', 'i.project_picture_id')
+    .select([
+      'i.id',
+      'i.project_id',
+      'p.name as project_name',
+      'i.account_id',
+      'creator.account_name as creator_name',
+      'i.issue_type_id',
+      't.type_name as issue_type_name',
+      'i.issue_sub_type_id',
+      'st.type_name as issue_sub_type_name',
+      'i.fortification_type_id',
+      'f.type_name as fortification_type_name',
+      'i.project_picture_id',
+      'pp.picture_name',
+      'pp.picture_url',
+      'i.project_group_id',
+      'i.urgency_degree',
+      'i.issue_area',
+      'i.latitude_longitude',
+      'i.issue_describe',
+      'i.deadline',
+      'i.create_time',
+      'i.update_time',
+      'i.share2_stake_holder',
+      'i.share2_counselor',
+      'i.state',
+      'i.current_step',
+    ]);
+}
+
+type IssueRow = Awaited<ReturnType<ReturnType<typeof baseQuery>['executeTakeFirstOrThrow']>>;
+
+export type IssueSummary = Record<string, unknown> & { id: string };
+
+async function accountNames(db: Db, ids: Iterable<number>): Promise<Map<number, string>> {
+  const list = [...new Set(ids)];
+  if (list.length === 0) return new Map();
+  const rows = await db.selectFrom('account').select(['id', 'account_name']).where('id', 'in', list).execute();
+  return new Map(rows.map((r) => [r.id, r.account_name]));
+}
+
+function summaryOf(row: IssueRow, facts: IssueFacts, viewer: Viewer, readState: string, names: Map<number, string>, now: string): IssueSummary {
+  const rectifiers = [...new Set(facts.assignments.filter((a) => a.level === 1).map((a) => a.accountId))];
+  const personState = personStateFor(facts, viewer.id);
+  const issueType = row.issue_type_id === null ? null : { id: String(row.issue_type_id), typeName: row.issue_type_name };
+  const issueSubType = row.issue_sub_type_id === null ? null : { id: String(row.issue_sub_type_id), typeName: row.issue_sub_type_name };
+  const fortificationType =
+    row.fortification_type_id === null ? null : { id: String(row.fortification_type_id), typeName: row.fortification_type_name };
+  return {
+    id: String(row.id),
+    state: effectiveState(row.state, row.deadline, now),
+    ...(personState ? { personState } : {}),
+    viewType: viewTypeFor(facts, viewer.id, viewer.role),
+    withdraw: canWithdraw(facts, viewer.id),
+    candidate: isCandidate(facts, viewer.id),
+    readState,
+    urgencyDegree: row.urgency_degree,
+    issueDescribe: row.issue_describe,
+    issueArea: row.issue_area,
+    createTime: row.create_time,
+    updateTime: row.update_time,
+    deadline: row.deadline,
+    projectId: String(row.project_id),
+    projectName: row.project_name,
+    accountInfoId: String(row.account_id),
+    accountInfoAccountName: row.creator_name,
+    rectifyAccountList: rectifiers.map((id) => ({
+      id: String(id),
+      accountInfo: { id: String(id), accountName: names.get(id) ?? null },
+    })),
+    issueType,
+    issueTypeId: str(row.issue_type_id),
+    issueTypeTypeName: row.issue_type_name ?? null,
+    issueSubType,
+    issueSubTypeId: str(row.issue_sub_type_id),
+    issueSubTypeTypeName: row.issue_sub_type_name ?? null,
+    fortificationType,
+    fortificationTypeId: str(row.fortification_type_id),
+    fortificationTypeName: row.fortification_type_name ?? null,
+    projectPictureId: str(row.project_picture_id),
+    projectPicturePictureName: row.picture_name ?? null,
+    currentProcessResult: row.current_step,
+    share2StakeHolder: row.share2_stake_holder === 1,
+    share2Counselor: row.share2_counselor === 1,
+  };
+}
+
+async function readStates(db: Db, accountId: number, ids: number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('issue_read')
+    .select(['issue_id', 'read_state'])
+    .where('account_id', '=', accountId)
+    .where('issue_id', 'in', ids)
+    .execute();
+  return new Map(rows.map((r) => [r.issue_id, r.read_state]));
+}
+
+/**
+ * Summary records for the issues among `issueIds` that the account may see, in the order of
+ * `issueIds`; ids it may not see (or that do not exist) are left out. `now` decides TIME_OUT.
+ */
+export async function issueSummaries(db: Db, account: Viewer, issueIds: readonly number[], now: string): Promise<IssueSummary[]> {
+  const ids = [...new Set(issueIds)];
+  if (ids.length === 0) return [];
+  const rows = await baseQuery(db).where('i.id', 'in', ids).where(visibleTo(account)).execute();
+  const found = rows.map((r) => r.id);
+  const [facts, reads] = await Promise.all([loadFacts(db, found), readStates(db, account.id, found)]);
+  const names = await accountNames(
+    db,
+    [...facts.values()].flatMap((f) => f.assignments.filter((a) => a.level === 1).map((a) => a.accountId)),
+  );
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => {
+    const row = byId.get(id);
+    const f = facts.get(id);
+    if (!row || !f) return [];
+    return [summaryOf(row, f, account, reads.get(id) ?? 'UNREAD', names, now)];
+  });
+}
+
+/** The detail record, or undefined when the issue does not exist or the account may not see it. */
+export async function issueDetail(db: Db, account: Viewer, issueId: number, now: string): Promise<IssueSummary | undefined> {
+  const [summary] = await issueSummaries(db, account, [issueId], now);
+  if (!summary) return undefined;
+  const facts = (await loadFacts(db, [issueId])).get(issueId)!;
+  const row = (await baseQuery(db).where('i.id', '=', issueId).executeTakeFirstOrThrow()) as IssueRow;
+
+  const [steps, media] = await Promise.all([
+    db
+      .selectFrom('issue_step as s')
+      .innerJoin('account as a', 'a.id', 's.account_id')
+      .select(['s.id', 's.account_id', 'a.account_name', 's.process_result', 's.describe', 's.create_time'])
+      .where('s.issue_id', '=', issueId)
+      .orderBy('s.id')
+      .execute(),
+    db.selectFrom('issue_media').select(['id', 'kind', 'url']).where('issue_id', '=', issueId).orderBy('sort').orderBy('id').execute(),
+  ]);
+  const pictures =
+    steps.length === 0
+      ? []
+      : await db
+          .selectFrom('issue_step_picture')
+          .select(['id', 'step_id', 'picture_url'])
+          .where('step_id', 'in', steps.map((s) => s.id))
+          .orderBy('sort')
+          .orderBy('id')
+          .execute();
+  const picturesOf = (stepId: number) =>
+    pictures.filter((p) => p.step_id === stepId).map((p) => ({ id: String(p.id), pictureUrl: p.picture_url }));
+  const stepRecord = (s: (typeof steps)[number]) => ({
+    id: String(s.id),
+    processResult: s.process_result,
+    createTime: s.create_time,
+    describe: s.describe,
+    accountInfo: { id: String(s.account_id), accountName: s.account_name },
+    accountInfoAccountName: s.account_name,
+    processPictureList: picturesOf(s.id),
+  });
+  const latest = steps.at(-1);
+  const latestSolve = [...steps].reverse().find((s) => s.process_result === 'SOLVE');
+
+  const dispatcherId = dispatcherOf(facts, account.id);
+  const receivers = receiversOf(facts, account.id);
+  const names = await accountNames(db, [...receivers, ...(dispatcherId === undefined ? [] : [dispatcherId])]);
+  const person = (id: number) => ({ id: String(id), accountName: names.get(id) ?? null });
+
+  return {
+    ...summary,
+    currentInfo: latest ? stepRecord(latest) : null,
+    processResult: latestSolve ? stepRecord(latestSolve) : null,
+    processList: steps.map(stepRecord),
+    dispatcher: dispatcherId === undefined ? null : person(dispatcherId),
+    receiverList: receivers.length === 0 ? null : receivers.map(person),
+    project: { id: String(row.project_id), name: row.project_name },
+    accountInfo: { id: String(row.account_id), accountName: row.creator_name },
+    projectPicture:
+      row.project_picture_id === null
+        ? null
+        : { id: String(row.project_picture_id), pictureName: row.picture_name, pictureUrl: row.picture_url },
+    latitudeLongitude: row.latitude_longitude,
+    projectGroupId: str(row.project_group_id),
+    inspectionPictureList: media.filter((m) => m.kind === 'image').map((m) => ({ id: String(m.id), pictureUrl: m.url })),
+    inspectionVideoList: media.filter((m) => m.kind === 'video').map((m) => ({ id: String(m.id), videoUrl: m.url })),
+  };
+}
+
+// --- the to-do list
+
+export const LIST_STATES = ['NOT_RECTIFIED', 'RECTIFIED', 'TIME_OUT', 'NONCONFORMING', 'CONFIRMED', 'REJECTED', 'WITHDRAW'] as const;
+export type ListState = (typeof LIST_STATES)[number];
+
+export interface IssueListFilter {
+  projectId: number;
+  projectPictureId?: number;
+  issueTypeId?: number;
+  state?: ListState;
+  readEnum?: 'READ' | 'UNREAD';
+  timeEnum: 'RECTIFIED_TIME' | 'DEADLINE';
+  pageNum: number;
+  pageSize: number;
+}
+
+function stateCondition(state: ListState, now: string): RawBuilder<SqlBool> {
+  const open = OPEN_STATES as readonly string[];
+  if (state === 'TIME_OUT') return sql<SqlBool>`(i.state IN (${sql.join(open)}) AND i.deadline < ${now})`;
+  // an open issue past its deadline reads as TIME_OUT, so its own state does not find it
+  if (open.includes(state)) return sql<SqlBool>`(i.state = ${state} AND i.deadline >= ${now})`;
+  return sql<SqlBool>`i.state = ${state}`;
+}
+
+export async function listIssues(
+  db: Db,
+  account: Viewer,
+  filter: IssueListFilter,
+  now: string,
+): Promise<{ content: IssueSummary[]; totalElements: number }> {
+  let q = db.selectFrom('issue as i').where('i.project_id', '=', filter.projectId).where(visibleTo(account));
+  if (filter.projectPictureId !== undefined) q = q.where('i.project_picture_id', '=', filter.projectPictureId);
+  if (filter.issueTypeId !== undefined) {
+    const t = filter.issueTypeId;
+    q = q.where((eb) => eb.or([eb('i.issue_type_id', '=', t), eb('i.issue_sub_type_id', '=', t)]));
+  }
+  if (filter.state) q = q.where(stateCondition(filter.state, now));
+  if (filter.readEnum) {
+    const read = sql<SqlBool>`EXISTS (SELECT 1 FROM issue_read r WHERE r.issue_id = i.id AND r.account_id = ${account.id} AND r.read_state = 'READ')`;
+    q = q.where(filter.readEnum === 'READ' ? read : sql<SqlBool>`NOT ${read}`);
+  }
+  const ordered =
+    filter.timeEnum === 'DEADLINE'
+      ? q.orderBy('i.deadline', 'asc').orderBy('i.id', 'asc')
+      : q.orderBy('i.create_time', 'desc').orderBy('i.id', 'desc');
+  const [page, total] = await Promise.all([
+    ordered
+      .select('i.id')
+      .limit(filter.pageSize)
+      .offset(filter.pageNum * filter.pageSize)
+      .execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  const content = await issueSummaries(db, account, page.map((r) => r.id), now);
+  return { content, totalElements: Number(total.n) };
+}
+
+/** The caller's unread visible issues of a project. */
+export async function countUnread(db: Db, account: Viewer, projectId: number): Promise<number> {
+  const row = await db
+    .selectFrom('issue as i')
+    .where('i.project_id', '=', projectId)
+    .where(visibleTo(account))
+    .where(
+      sql<SqlBool>`NOT EXISTS (SELECT 1 FROM issue_read r WHERE r.issue_id = i.id AND r.account_id = ${account.id} AND r.read_state = 'READ')`,
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function markRead(db: Db, issueId: number, accountId: number, now: string): Promise<void> {
+  await db
+    .insertInto('issue_read')
+    .values({ issue_id: issueId, account_id: accountId, read_state: 'READ', update_time: now })
+    .onConflict((oc) => oc.columns(['issue_id', 'account_id']).doUpdateSet({ read_state: 'READ', update_time: now }))
+    .execute();
+}
+
+// --- writing
+
+export interface NewIssueInput {
+  projectId: number;
+  creatorId: number;
+  issueTypeId: number;
+  issueSubTypeId: number | null;
+  fortificationTypeId: number;
+  projectPictureId: number | null;
+  projectGroupId: number | null;
+  urgencyDegree: UrgencyDegree;
+  issueArea: string;
+  latitudeLongitude: string;
+  issueDescribe: string;
+  deadline: string;
+  share2StakeHolder: boolean;
+  share2Counselor: boolean;
+  media: { kind: IssueMediaKind; url: string }[];
+  rectifierIds: number[];
+  createTime: string;
+}
+
+type Trx = Transaction<Database>;
+
+async function recordStep(
+  trx: Trx,
+  issueId: number,
+  actorId: number,
+  step: ProcessResult,
+  describe: string,
+  pictures: readonly string[],
+  now: string,
+): Promise<void> {
+  const s = await trx
+    .insertInto('issue_step')
+    .values({ issue_id: issueId, account_id: actorId, process_result: step, describe, create_time: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (pictures.length > 0) {
+    await trx
+      .insertInto('issue_step_picture')
+      .values(pictures.map((url, sort) => ({ step_id: s.id, picture_url: url, sort })))
+      .execute();
+  }
+}
+
+async function setCandidates(trx: Trx, issueId: number, candidates: readonly number[]): Promise<void> {
+  await trx.deleteFrom('issue_candidate').where('issue_id', '=', issueId).execute();
+  const list = [...new Set(candidates)];
+  if (list.length > 0) {
+    await trx.insertInto('issue_candidate').values(list.map((account_id) => ({ issue_id: issueId, account_id }))).execute();
+  }
+}
+
+// A new step is news for everyone concerned but the one who took it.
+async function markNewStep(trx: Trx, issueId: number, actorId: number, now: string): Promise<void> {
+  await trx.deleteFrom('issue_read').where('issue_id', '=', issueId).where('account_id', '!=', actorId).execute();
+  await trx
+    .insertInto('issue_read')
+    .values({ issue_id: issueId, account_id: actorId, read_state: 'READ', update_time: now })
+    .onConflict((oc) => oc.columns(['issue_id', 'account_id']).doUpdateSet({ read_state: 'READ', update_time: now }))
+    .execute();
+}
+
+export async function createIssue(db: Db, input: NewIssueInput): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const now = input.createTime;
+    const row = await trx
+      .insertInto('issue')
+      .values({
+        project_id: input.projectId,
+        account_id: input.creatorId,
+        issue_type_id: input.issueTypeId,
+        issue_sub_type_id: input.issueSubTypeId,
+        fortification_type_id: input.fortificationTypeId,
+        project_picture_id: input.projectPictureId,
+        project_group_id: input.projectGroupId,
+        urgency_degree: input.urgencyDegree,
+        issue_area: input.issueArea,
+        latitude_longitude: input.latitudeLongitude,
+        issue_describe: input.issueDescribe,
+        deadline: input.deadline,
+        create_time: now,
+        update_time: now,
+        share2_stake_holder: input.share2StakeHolder ? 1 : 0,
+        share2_counselor: input.share2Counselor ? 1 : 0,
+        state: 'NOT_RECTIFIED',
+        current_step: 'CREATE',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const issueId = row.id;
+    if (input.media.length > 0) {
+      await trx
+        .insertInto('issue_media')
+        .values(input.media.map((m, sort) => ({ issue_id: issueId, kind: m.kind, url: m.url, sort })))
+        .execute();
+    }
+    const rectifiers = [...new Set(input.rectifierIds)];
+    if (rectifiers.length > 0) {
+      await trx
+        .insertInto('issue_assignment')
+        .values(rectifiers.map((r) => ({ issue_id: issueId, account_id: r, dispatcher_id: input.creatorId, level: 1, create_time: now })))
+        .execute();
+    }
+    await recordStep(trx, issueId, input.creatorId, 'CREATE', '', [], now);
+    await setCandidates(trx, issueId, rectifiers);
+    await markNewStep(trx, issueId, input.creatorId, now);
+    return issueId;
+  });
+}
+
+/**
+ * Stores a workflow step decided by the rules. `stepsSeen` (the number of steps the decision was
+ * based on) guards against two accounts acting at once: the second finds the history moved on
+ * and gets false.
+ */
+export async function applyStep(
+  db: Db,
+  issueId: number,
+  actorId: number,
+  stepsSeen: number,
+  t: Transition,
+  describe: string,
+  pictures: readonly string[],
+  now: string,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const seen = await trx
+      .selectFrom('issue_step')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('issue_id', '=', issueId)
+      .executeTakeFirstOrThrow();
+    if (Number(seen.n) !== stepsSeen) return false;
+    await trx
+      .updateTable('issue')
+      .set({ state: t.state as IssueState, current_step: t.step, update_time: now })
+      .where('id', '=', issueId)
+      .execute();
+    if (t.assignments.length > 0) {
+      await trx
+        .insertInto('issue_assignment')
+        .values(
+          t.assignments.map((a) => ({
+            issue_id: issueId,
+            account_id: a.accountId,
+            dispatcher_id: a.dispatcherId,
+            level: a.level,
+            create_time: now,
+          })),
+        )
+        .execute();
+    }
+    await recordStep(trx, issueId, actorId, t.step, describe, pictures, now);
+    await setCandidates(trx, issueId, t.candidates);
+    await markNewStep(trx, issueId, actorId, now);
+    return true;
+  });
+}
+
+export { currentStep };
