@@ -18,7 +18,7 @@ import { queryAllUnreadNoticeCountApi } from '@/api/notice';
 import { getStorageSync } from '@/platform/storage';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
-const makeStore = () => createStore({ modules: { appPush, message } });
+const makeStore = () => createStore<any>({ modules: { appPush, message } });
 
 beforeEach(() => {
   vi.clearAllMocks();

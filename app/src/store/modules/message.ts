@@ -29,6 +29,7 @@ const message: Module<MessageState, unknown> = {
     async getIssueUnreadCount({ commit }, params: { projectId: string }) {
       try {
         const res = await queryIssuesNumApi(params);
+        if (!res) throw new Error('no answer');
         commit('setIssueUnreadCount', res.data);
       } catch (err) {
         console.error('store/modules/message.ts:', err);
@@ -37,6 +38,7 @@ const message: Module<MessageState, unknown> = {
     async getAllUnreadNoticeCount({ commit, dispatch }, params?: { projectId?: string }) {
       try {
         const res = await queryAllUnreadNoticeCountApi(params ?? {});
+        if (!res) throw new Error('no answer');
         const counts = res.data ?? {};
         commit('setAllUnreadNoticeCount', counts);
         void dispatch('appPush/setBadgeNumber', countOf(counts.totalCount), { root: true });

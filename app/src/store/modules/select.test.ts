@@ -19,7 +19,7 @@ import select from './select';
 import systemSetting from './systemSetting';
 import { querySystemSettingAllApi } from '@/api/systemSetting';
 
-const makeStore = () => createStore({ modules: { select, systemSetting } });
+const makeStore = () => createStore<any>({ modules: { select, systemSetting } });
 
 beforeEach(() => {
   vi.clearAllMocks();
