@@ -123,14 +123,15 @@ export class Request {
         new Promise<T>((resolve) => {
           let task: HttpTask | undefined;
           let settled = false;
-          const settle = (outcome: RequestOutcome | Promise<never>) => {
+          // Only the first of answer, failure or abort reaches the response chain.
+          const settle = (outcome: () => RequestOutcome | Promise<never>) => {
             if (settled) return;
             settled = true;
-            resolve(response.intercept<T>(outcome));
+            resolve(response.intercept<T>(outcome()));
           };
-          const failWith = (failure: unknown) => settle(Promise.reject({ config: cfg, response: failure }));
+          const failWith = (failure: unknown) => settle(() => Promise.reject({ config: cfg, response: failure }));
           const succeed = (res: HttpResponse<any>) => {
-            if (!parseText || typeof res?.data !== 'string') return settle({ config: cfg, response: res });
+            if (!parseText || typeof res?.data !== 'string') return settle(() => ({ config: cfg, response: res }));
             let data: unknown;
             try {
               data = JSON.parse(res.data);
@@ -138,7 +139,7 @@ export class Request {
               // An upload answer that is not JSON cannot be read as an envelope: a failure.
               return failWith(res);
             }
-            settle({ config: cfg, response: { ...res, data } });
+            settle(() => ({ config: cfg, response: { ...res, data } }));
           };
           abort = () => {
             if (!task || settled) return;
