@@ -58,10 +58,10 @@ describe('read status of announcements', () => {
   });
 
   it.each([
-    ['a system notice through the project call', '/myInfo/updateProjectNoticeReadStatus', () => systemNotice, 'manager'],
-    ['a project notice through the system call', '/myInfo/updateSystemNoticeReadStatus', () => projectANotice, 'manager'],
-    ['a notice of a project the caller is not in', '/myInfo/updateProjectNoticeReadStatus', () => projectANotice, 'outsider'],
-    ['an unknown notice', '/myInfo/updateSystemNoticeReadStatus', () => 999999, 'manager'],
+    ['a system notice through the project call', '/myInfo/updateProjectNoticeReadStatus', (): number => systemNotice, 'manager'],
+    ['a project notice through the system call', '/myInfo/updateSystemNoticeReadStatus', (): number => projectANotice, 'manager'],
+    ['a notice of a project the caller is not in', '/myInfo/updateProjectNoticeReadStatus', (): number => projectANotice, 'outsider'],
+    ['an unknown notice', '/myInfo/updateSystemNoticeReadStatus', (): number => 999999, 'manager'],
   ] as const)('refuses %s like an unknown one', async (_name, path, id, who) => {
     const res = await call(w.app, path, { id: String(id()) }, w.tokens[who]);
     expect(res.code).toBe(2001);
