@@ -15,16 +15,6 @@ export interface NoticeRecord {
 
 export type NoticeKind = 'system' | 'project';
 
-/** Projects the account is a member of. */
-export async function memberProjectIds(db: Db, accountId: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('project_member')
-    .select('project_id')
-    .where('account_id', '=', accountId)
-    .execute();
-  return rows.map((r) => r.project_id);
-}
-
 /**
  * System announcements and those of the given projects, newest first, with the reader's
  * read state.

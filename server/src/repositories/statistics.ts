@@ -1,49 +1,6 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import type { Database, Db, IssueState, IssueTable } from '../db/schema.ts';
+import type { Db, IssueState } from '../db/schema.ts';
 import type { AuthAccount } from './accounts.ts';
-import { RoleType } from '../workflow/index.ts';
-
-type IssueScope = Database & { i: IssueTable };
-
-// TODO(switch to the shared rule once repositories/issues.ts exports it)
-/** The issues the account may see, as a condition on `issue as i`. */
-export function visibleTo(account: Pick<AuthAccount, 'id' | 'isSuper' | 'role'>) {
-  return (eb: ExpressionBuilder<IssueScope, 'i'>): Expression<SqlBool> => {
-    if (account.isSuper) return sql<SqlBool>`1 = 1`;
-    const member = eb
-      .selectFrom('project_member as m')
-      .select('m.id')
-      .whereRef('m.project_id', '=', 'i.project_id')
-      .where('m.account_id', '=', account.id);
-    const ors: Expression<SqlBool>[] = [
-      eb('i.account_id', '=', account.id),
-      eb.exists(
-        eb
-          .selectFrom('issue_assignment as a')
-          .select('a.id')
-          .whereRef('a.issue_id', '=', 'i.id')
-          .where((e) => e.or([e('a.account_id', '=', account.id), e('a.dispatcher_id', '=', account.id)])),
-      ),
-    ];
-    if (account.role === RoleType.PROJECT_DIRECTOR) ors.push(eb.exists(member));
-    if (account.role === RoleType.STAKEHOLDER) ors.push(eb.and([eb('i.share2_stake_holder', '=', 1), eb.exists(member)]));
-    if (account.role === RoleType.COUNSELOR) ors.push(eb.and([eb('i.share2_counselor', '=', 1), eb.exists(member)]));
-    return eb.or(ors);
-  };
-}
-
-/** Whether the account may work with the project: a member, or the super administrator. */
-export async function canUseProject(db: Db, account: Pick<AuthAccount, 'id' | 'isSuper'>, projectId: number): Promise<boolean> {
-  const row = account.isSuper
-    ? await db.selectFrom('project').select('id').where('id', '=', projectId).executeTakeFirst()
-    : await db
-        .selectFrom('project_member')
-        .select('id')
-        .where('project_id', '=', projectId)
-        .where('account_id', '=', account.id)
-        .executeTakeFirst();
-  return row !== undefined;
-}
+import { visibleTo } from './issues.ts';
 
 export interface TimeRange {
   // inclusive bounds, "YYYY-MM-DD HH:mm:ss"

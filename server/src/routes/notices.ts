@@ -8,22 +8,24 @@ import {
   findReadableNotice,
   listNotices,
   markNoticeRead,
-  memberProjectIds,
   type NoticeKind,
 } from '../repositories/notices.ts';
+import { projectsOf } from '../repositories/selection.ts';
 import { formatDateTime } from '../workflow/time.ts';
 
 const BASE = `${API_PREFIX}/myInfo`;
 
 const notices: FastifyPluginAsync = async (app) => {
+  const projectIdsOf = async (request: FastifyRequest) => (await projectsOf(app.db, request.account)).map((p) => Number(p.id));
+
   app.post(`${BASE}/queryAllNotice`, async (request) => {
-    const projects = await memberProjectIds(app.db, request.account.id);
+    const projects = await projectIdsOf(request);
     return ok(await listNotices(app.db, request.account.id, projects));
   });
 
   const markRead = (kind: NoticeKind) => async (request: FastifyRequest) => {
     const id = Params.from(request).id('id');
-    const projects = await memberProjectIds(app.db, request.account.id);
+    const projects = await projectIdsOf(request);
     // a notice of the other kind, or of a project the caller is not in, reads as unknown
     const notice = await findReadableNotice(app.db, id, kind, projects);
     if (!notice) throw notFound(kind === 'system' ? 'System announcement' : 'Project announcement');
@@ -37,7 +39,7 @@ const notices: FastifyPluginAsync = async (app) => {
   // and the alerts about its issues; without one, everything the caller may see.
   app.post(`${BASE}/queryAllUnreadNoticeCount`, async (request) => {
     const projectId = Params.from(request).optId('projectId');
-    const member = await memberProjectIds(app.db, request.account.id);
+    const member = await projectIdsOf(request);
     if (projectId !== undefined && !member.includes(projectId)) throw notFound('Project');
     const scope = projectId === undefined ? member : [projectId];
     const unreadNoticeCount = await countUnreadNotices(app.db, request.account.id, scope);

@@ -4,7 +4,8 @@ import type { IssueState } from '../db/schema.ts';
 import { ApiError, Codes, notFound, ok } from '../http/envelope.ts';
 import { Params } from '../http/params.ts';
 import { API_PREFIX } from '../http/paths.ts';
-import { canUseProject, statisticsRows, type TimeRange } from '../repositories/statistics.ts';
+import { isProjectOf } from '../repositories/selection.ts';
+import { statisticsRows, type TimeRange } from '../repositories/statistics.ts';
 import { effectiveState, type ReadableState } from '../workflow/index.ts';
 import { formatDateTime } from '../workflow/time.ts';
 
@@ -52,7 +53,7 @@ const statistics: FastifyPluginAsync = async (app) => {
     const p = Params.from(request);
     const projectId = p.id('projectId');
     const range = readRange(p);
-    if (!(await canUseProject(app.db, account, projectId))) throw notFound('Project');
+    if (!(await isProjectOf(app.db, account, projectId))) throw notFound('Project');
 
     const rows = await statisticsRows(app.db, account, projectId, range);
     const projectStates = groupByState(rows, app.now()).map(({ name, size }) => ({ name, size }));
