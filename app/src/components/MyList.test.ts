@@ -1,0 +1,323 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h, nextTick, ref } from 'vue';
+import { PullRefresh } from 'vant';
+
+vi.mock('@/platform/system', () => ({
+  getSystemInfoSync: () => ({
+    platform: 'web',
+    statusBarHeight: 0,
+    safeAreaInsets: { top: 0, bottom: 20, left: 0, right: 0 },
+    screenWidth: 375,
+    screenHeight: 800,
+    windowWidth: 375,
+    windowHeight: 800,
+  }),
+}));
+
+import MyList, { type LoadRequest } from './MyList.vue';
+import { messages, setLocale } from '@/locale';
+
+const TEXT = { contentdown: 'pull up to show more', loading: 'Loading', noMoreData: 'No data' };
+
+interface Request {
+  kind: 'more' | 'refresh';
+  page: number;
+  size: number;
+}
+
+interface Exposed {
+  onScrolltolower(): void;
+  onRefresherrefresh(): void;
+  resetParams(): void;
+  getWrapTop(): number | null;
+}
+
+/**
+ * A holding page with `total` entries, following the list's contract: append the asked page,
+ * empty first on refresh, call back with (held, total). With `defer`, answers wait in `pending`.
+ */
+function holdingPage(total: number, listProps: Record<string, unknown> = {}, defer = false) {
+  const entries = ref<number[]>([]);
+  const requests: Request[] = [];
+  const pending: (() => void)[] = [];
+  const state = { total, entries, requests, pending };
+
+  function handle(kind: Request['kind'], { params, callback }: LoadRequest): void {
+    const { page, size } = params;
+    requests.push({ kind, page, size });
+    const answer = () => {
+      if (kind === 'refresh') entries.value = [];
+      const start = (page - 1) * size;
+      for (let n = start; n < Math.min(start + size, state.total); n++) entries.value.push(n);
+      callback(entries.value.length, state.total);
+    };
+    if (defer) pending.push(answer);
+    else answer();
+  }
+
+  const Page = defineComponent({
+    setup() {
+      return () =>
+        h(
+          MyList,
+          {
+            bottom: 100,
+            ...listProps,
+            onOnLoadMore: (r: LoadRequest) => handle('more', r),
+            onOnRefresh: (r: LoadRequest) => handle('refresh', r),
+          },
+          { default: () => entries.value.map((n) => h('div', { class: 'entry' }, String(n))) },
+        );
+    },
+  });
+  return { Page, state };
+}
+
+function api(wrapper: VueWrapper): Exposed {
+  return wrapper.findComponent(MyList).vm as unknown as Exposed;
+}
+
+function statusLine(wrapper: VueWrapper): string | null {
+  const line = wrapper.find('.my-list__status');
+  return line.exists() ? line.text() : null;
+}
+
+function touch(el: Element, type: string, clientY: number): void {
+  const event = new Event(type, { bubbles: true, cancelable: true });
+  Object.defineProperty(event, 'touches', { value: [{ clientX: 0, clientY }] });
+  el.dispatchEvent(event);
+}
+
+/** A finger pulling the list down well past the refresh threshold and letting go. */
+async function pull(wrapper: VueWrapper): Promise<void> {
+  const track = wrapper.find('.van-pull-refresh__track').element;
+  touch(track, 'touchstart', 0);
+  touch(track, 'touchmove', 40);
+  touch(track, 'touchmove', 200);
+  touch(track, 'touchend', 200);
+  await nextTick();
+  await nextTick();
+}
+
+function spinning(wrapper: VueWrapper): boolean {
+  return wrapper.find('.van-pull-refresh__loading').exists();
+}
+
+beforeAll(() => {
+  Object.assign(messages.en, TEXT);
+  setLocale('en');
+  // Component styles are not loaded in tests; the kit needs this one to find the scroller.
+  const style = document.createElement('style');
+  style.textContent = '.my-list__scroll { overflow-y: auto; }';
+  document.head.append(style);
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+enableAutoUnmount(afterEach);
+
+describe('MyList loading', () => {
+  it('pages through 25 entries in pages of 10 and asks for nothing after the last', async () => {
+    const { Page, state } = holdingPage(25);
+    const wrapper = mount(Page, { attachTo: document.body });
+    await nextTick();
+
+    expect(state.requests).toEqual([{ kind: 'more', page: 1, size: 10 }]);
+    expect(wrapper.findAll('.entry')).toHaveLength(10);
+    expect(statusLine(wrapper)).toBe(TEXT.contentdown);
+
+    api(wrapper).onScrolltolower();
+    await nextTick();
+    expect(state.requests.at(-1)).toEqual({ kind: 'more', page: 2, size: 10 });
+    expect(wrapper.findAll('.entry')).toHaveLength(20);
+    expect(statusLine(wrapper)).toBe(TEXT.contentdown);
+
+    api(wrapper).onScrolltolower();
+    await nextTick();
+    expect(wrapper.findAll('.entry')).toHaveLength(25);
+    expect(statusLine(wrapper)).toBe(TEXT.noMoreData);
+
+    api(wrapper).onScrolltolower();
+    await nextTick();
+    expect(state.requests).toHaveLength(3);
+  });
+
+  it('does not load by itself when immediate is off', async () => {
+    const { Page, state } = holdingPage(25, { immediate: false });
+    const wrapper = mount(Page, { attachTo: document.body });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.requests).toEqual([]);
+    expect(statusLine(wrapper)).toBe(TEXT.contentdown);
+  });
+
+  it('shows loading until the answer and asks for the following page on a second arrival', async () => {
+    const { Page, state } = holdingPage(25, {}, true);
+    const wrapper = mount(Page, { attachTo: document.body });
+    await nextTick();
+    expect(statusLine(wrapper)).toBe(TEXT.loading);
+
+    api(wrapper).onScrolltolower();
+    expect(state.requests.map((r) => r.page)).toEqual([1, 2]);
+
+    state.pending.splice(0).forEach((answer) => answer());
+    await nextTick();
+    expect(wrapper.findAll('.entry')).toHaveLength(20);
+    expect(statusLine(wrapper)).toBe(TEXT.contentdown);
+  });
+
+  it('shows no-more after a failed load reported as 0 and 0', async () => {
+    const { Page, state } = holdingPage(25, {}, true);
+    const wrapper = mount(Page, { attachTo: document.body });
+    await nextTick();
+    const [request] = wrapper.findComponent(MyList).emitted<[LoadRequest]>('onLoadMore')![0]!;
+    request.callback(0, 0);
+    await nextTick();
+    expect(statusLine(wrapper)).toBe(TEXT.noMoreData);
+    api(wrapper).onScrolltolower();
+    expect(state.requests).toHaveLength(1);
+  });
+
+  it('resetParams after no-more asks for page 1 again and re-enables loading more', async () => {
+    const { Page, state } = holdingPage(5, { immediate: false });
+    const wrapper = mount(Page, { attachTo: document.body });
+    api(wrapper).resetParams();
+    await nextTick();
+    expect(statusLine(wrapper)).toBe(TEXT.noMoreData);
+
+    state.total = 25;
+    state.entries.value = [];
+    api(wrapper).resetParams();
+    await nextTick();
+    expect(state.requests).toEqual([
+      { kind: 'more', page: 1, size: 10 },
+      { kind: 'more', page: 1, size: 10 },
+    ]);
+    expect(statusLine(wrapper)).toBe(TEXT.contentdown);
+
+    api(wrapper).onScrolltolower();
+    expect(state.requests.at(-1)).toEqual({ kind: 'more', page: 2, size: 10 });
+  });
+});
+
+describe('MyList reaching the bottom', () => {
+  function scrollTo(el: HTMLElement, scrollTop: number): void {
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 1000 });
+    Object.defineProperty(el, 'clientHeight', { configurable: true, value: 500 });
+    Object.defineProperty(el, 'scrollTop', { configurable: true, value: scrollTop });
+    el.dispatchEvent(new Event('scroll'));
+  }
+
+  it('loads more once per arrival within 50px of the end', async () => {
+    const { Page, state } = holdingPage(100);
+    const wrapper = mount(Page, { attachTo: document.body });
+    await nextTick();
+    const scroller = wrapper.find('.my-list__scroll').element as HTMLElement;
+
+    scrollTo(scroller, 400); // 100px left
+    expect(state.requests).toHaveLength(1);
+    scrollTo(scroller, 455); // 45px left: arrives
+    scrollTo(scroller, 480); // still there
+    expect(state.requests.map((r) => r.page)).toEqual([1, 2]);
+    scrollTo(scroller, 200);
+    scrollTo(scroller, 500);
+    expect(state.requests.map((r) => r.page)).toEqual([1, 2, 3]);
+  });
+});
+
+describe('MyList pull-to-refresh', () => {
+  it('starts again from page 1 and the next load-more asks for page 2', async () => {
+    const { Page, state } = holdingPage(25);
+    const wrapper = mount(Page, { attachTo: document.body });
+    await nextTick();
+    api(wrapper).onScrolltolower();
+    await nextTick();
+
+    await pull(wrapper);
+    expect(state.requests.at(-1)).toEqual({ kind: 'refresh', page: 1, size: 10 });
+    expect(wrapper.findAll('.entry')).toHaveLength(10);
+    expect(spinning(wrapper)).toBe(false); // answered at once: the spinner must not stay on
+
+    api(wrapper).onScrolltolower();
+    expect(state.requests.at(-1)).toEqual({ kind: 'more', page: 2, size: 10 });
+  });
+
+  it('ignores a second pull while refreshing and hides the status line meanwhile', async () => {
+    const { Page, state } = holdingPage(25, {}, true);
+    const wrapper = mount(Page, { attachTo: document.body });
+    await nextTick();
+    state.pending.splice(0).forEach((answer) => answer());
+
+    await pull(wrapper);
+    await pull(wrapper);
+    api(wrapper).onRefresherrefresh();
+    expect(state.requests.filter((r) => r.kind === 'refresh')).toHaveLength(1);
+    expect(statusLine(wrapper)).toBeNull();
+    expect(spinning(wrapper)).toBe(true);
+
+    state.pending.splice(0).forEach((answer) => answer());
+    await nextTick();
+    expect(spinning(wrapper)).toBe(false);
+    expect(statusLine(wrapper)).toBe(TEXT.contentdown);
+  });
+
+  it('ends an unanswered refresh after refreshTimeOut, leaving the status at loading', async () => {
+    const { Page, state } = holdingPage(25, {}, true);
+    const wrapper = mount(Page, { attachTo: document.body });
+    await nextTick();
+
+    await pull(wrapper);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(statusLine(wrapper)).toBeNull();
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(spinning(wrapper)).toBe(false);
+    expect(statusLine(wrapper)).toBe(TEXT.loading);
+
+    await pull(wrapper);
+    expect(state.requests.filter((r) => r.kind === 'refresh')).toHaveLength(2);
+  });
+
+  it('gives a later refresh its own full time-out', async () => {
+    const { Page, state } = holdingPage(25, { refreshTimeOut: 5000 }, true);
+    const wrapper = mount(Page, { attachTo: document.body });
+    await nextTick();
+
+    await pull(wrapper);
+    await vi.advanceTimersByTimeAsync(3000);
+    state.pending.splice(0).forEach((answer) => answer());
+    await nextTick();
+    await pull(wrapper);
+    expect(state.requests.filter((r) => r.kind === 'refresh')).toHaveLength(2);
+
+    await vi.advanceTimersByTimeAsync(2500); // the first timer would have fired here
+    expect(statusLine(wrapper)).toBeNull();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(statusLine(wrapper)).toBe(TEXT.loading);
+  });
+});
+
+describe('MyList layout', () => {
+  it.each([
+    { bottom: 0, before: false, height: 'calc(100dvh - 120px - calc(0 * var(--rpx)))' },
+    { bottom: 100, before: true, height: 'calc(100dvh - 120px - calc(100 * var(--rpx)))' },
+  ])('with bottom $bottom shows the scroll area at once: $before', async ({ bottom, before, height }) => {
+    const { Page } = holdingPage(25, { bottom });
+    const wrapper = mount(Page, { attachTo: document.body });
+    const wrap = wrapper.find('.my-list').element as HTMLElement;
+    wrap.getBoundingClientRect = () => ({ top: 120 }) as DOMRect;
+    await nextTick();
+    expect(wrapper.find('.my-list__scroll').exists()).toBe(before);
+
+    await vi.advanceTimersByTimeAsync(199);
+    expect(wrapper.find('.my-list__scroll').exists()).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(wrapper.find('.my-list__scroll').exists()).toBe(true);
+    expect(wrap.style.height).toBe(height);
+  });
+});
