@@ -9,6 +9,7 @@ import {
   NO_ANSWER_MESSAGE,
   Request,
   request as shared,
+  resReject,
   searchParamsToString,
 } from './index';
 import type { RequestConfig } from './index';
@@ -325,6 +326,25 @@ describe('what a caller receives', () => {
     void shared.post({ url: '/x' });
     await flush();
     expect(shared.defaultConfig.header).toEqual({});
+  });
+});
+
+describe('resReject', () => {
+  it.each<[string, unknown, string, boolean]>([
+    ['a failure report without answer', { response: { errMsg: 'request:fail' } }, NO_ANSWER_MESSAGE, false],
+    ['an answer record with a message', { response: { statusCode: 502, data: { message: 'gateway' } } }, 'gateway', false],
+    ['an unreadable 401 answer ends the login', { response: { statusCode: 401, data: 'Unauthorized' } }, NO_ANSWER_MESSAGE, true],
+    ['an error that is no outcome at all', new TypeError('x'), NO_ANSWER_MESSAGE, false],
+  ])('%s', (_name, error, reason, loggedOut) => {
+    let caught: unknown;
+    try {
+      resReject(error);
+    } catch (e) {
+      caught = e;
+    }
+    expect(caught).toBe(reason);
+    expect(logout).toHaveBeenCalledTimes(loggedOut ? 1 : 0);
+    expect(hideLoading).toHaveBeenCalledTimes(1);
   });
 });
 
