@@ -1,7 +1,19 @@
 /**
- * Toasts, dialogs, action sheets and the masked loading indicator.
- * CONTRACT STUB: implemented by the platform work; signatures are fixed.
+ * Toasts, dialogs, action sheets and the masked loading indicator, on Vant's function APIs.
+ *
+ * Toast and loading are two singletons that share one on-screen slot: a toast shown while the
+ * loading indicator is up covers it for its duration, and the indicator comes back afterwards
+ * if nobody hid it meanwhile. `hideLoading` only ever ends the loading indicator and `hideToast`
+ * only the toast, so a request finishing never swallows the toast that reports a failure.
+ *
+ * Plain modals use Vant's dialog; the modal with an input and the action sheet live in a small
+ * host component that is loaded and mounted the first time one is needed.
  */
+import { createApp } from 'vue';
+import { closeToast, showConfirmDialog, showDialog, showToast as vantToast } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+
 export interface ToastOptions {
   title: string;
   /** 'none' (default: text only), 'success', 'error', 'loading' */
@@ -36,10 +48,125 @@ export interface LoadingOptions {
   mask?: boolean;
 }
 
-export declare function showToast(options: ToastOptions): void;
-export declare function hideToast(): void;
-export declare function showModal(options: ModalOptions): Promise<ModalResult>;
-/** resolves with the tapped index; rejects when cancelled */
-export declare function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }>;
-export declare function showLoading(options: LoadingOptions): void;
-export declare function hideLoading(): void;
+/** What a dismissed action sheet rejects with. */
+export interface UiCancel {
+  errMsg: string;
+}
+
+/** The host component's surface (see UiHost.vue). */
+export interface UiHostApi {
+  prompt(options: ModalOptions): Promise<ModalResult>;
+  actionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }>;
+}
+
+const TOAST_TYPES = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const;
+const DEFAULT_DURATION = 1500;
+
+let toastShown = false;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+let loading: LoadingOptions | null = null;
+
+function maskOptions(mask: boolean) {
+  // The mask blocks taps without dimming the screen.
+  return { forbidClick: mask, overlay: mask, overlayStyle: mask ? { background: 'transparent' } : undefined };
+}
+
+function presentLoading(options: LoadingOptions): void {
+  vantToast({
+    type: 'loading',
+    message: String(options.title ?? ''),
+    duration: 0,
+    ...maskOptions(options.mask ?? true),
+  });
+}
+
+function endToast(): void {
+  clearTimeout(toastTimer);
+  toastTimer = undefined;
+  toastShown = false;
+  if (loading) presentLoading(loading);
+  else closeToast();
+}
+
+export function showToast(options: ToastOptions): void {
+  const { title, icon = 'none', mask = false, duration = DEFAULT_DURATION } = options ?? ({} as ToastOptions);
+  clearTimeout(toastTimer);
+  toastShown = true;
+  vantToast({
+    type: TOAST_TYPES[icon] ?? 'text',
+    message: String(title ?? ''),
+    // Our own timer ends it, so that a covered loading indicator can come back.
+    duration: 0,
+    ...maskOptions(mask),
+  });
+  const ms = Number(duration);
+  toastTimer = Number.isFinite(ms) && ms > 0 ? setTimeout(endToast, ms) : undefined;
+}
+
+export function hideToast(): void {
+  if (toastShown) endToast();
+}
+
+/** Masked (unless `mask: false`) and shown until hideLoading. */
+export function showLoading(options: LoadingOptions): void {
+  loading = { title: String(options?.title ?? ''), mask: options?.mask };
+  if (!toastShown) presentLoading(loading);
+}
+
+export function hideLoading(): void {
+  if (!loading) return;
+  loading = null;
+  if (!toastShown) closeToast();
+}
+
+const CANCELLED: ModalResult = { confirm: false, cancel: true };
+let settleOpenDialog: ((result: ModalResult) => void) | null = null;
+
+/** Resolves with which button was tapped; never rejects. Closing by the back gesture counts as cancel. */
+export function showModal(options: ModalOptions): Promise<ModalResult> {
+  const opts = options ?? {};
+  if (opts.editable) return host().then((h) => h.prompt(opts));
+  // Vant keeps one dialog: a new one replaces the open one, whose caller would otherwise wait forever.
+  settleOpenDialog?.(CANCELLED);
+  return new Promise<ModalResult>((resolve) => {
+    let done = false;
+    const settle = (result: ModalResult) => {
+      if (done) return;
+      done = true;
+      if (settleOpenDialog === settle) settleOpenDialog = null;
+      resolve(result);
+    };
+    settleOpenDialog = settle;
+    const show = opts.showCancel === false ? showDialog : showConfirmDialog;
+    show({
+      title: opts.title ?? '',
+      message: opts.content ?? '',
+      ...(opts.confirmText ? { confirmButtonText: opts.confirmText } : {}),
+      ...(opts.cancelText ? { cancelButtonText: opts.cancelText } : {}),
+      // Fires for every close, also one by popstate without a button; a button settles first.
+      onClose: () => setTimeout(() => settle(CANCELLED), 0),
+    } as Parameters<typeof showDialog>[0]).then(
+      () => settle({ confirm: true, cancel: false }),
+      () => settle(CANCELLED),
+    );
+  });
+}
+
+/** Resolves with the tapped item's index; rejects with {errMsg} when dismissed. */
+export function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }> {
+  return host().then((h) => h.actionSheet(options ?? { itemList: [] }));
+}
+
+let hostPromise: Promise<UiHostApi> | null = null;
+
+function host(): Promise<UiHostApi> {
+  hostPromise ??= import('./UiHost.vue').then(({ default: UiHost }) => {
+    const root = document.createElement('div');
+    root.className = 'platform-ui-host';
+    document.body.appendChild(root);
+    return createApp(UiHost).mount(root) as unknown as UiHostApi;
+  });
+  // A failed chunk load (offline) may succeed later.
+  hostPromise.catch(() => (hostPromise = null));
+  return hostPromise;
+}
