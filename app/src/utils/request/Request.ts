@@ -62,6 +62,11 @@ export class Request {
     });
   }
 
+  /**
+   * An upload or download: the address takes no query string and every key but `url` goes to
+   * the platform. An answer text is parsed as JSON (uploads answer in text); a text that does
+   * not parse is settled as a failure, since it cannot be read as an envelope.
+   */
   file<T = any>(kind: FileKind, config: RequestConfig = {}): AbortablePromise<T> {
     return this.transfer<T>(
       config,
