@@ -1,0 +1,51 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { dummyPasswordHash, verifyPassword } from '../auth/password.ts';
+import { issueSession } from '../auth/index.ts';
+import { FailureLimiter } from '../auth/rateLimit.ts';
+import { ApiError, Codes, ok } from '../http/envelope.ts';
+import { Params } from '../http/params.ts';
+import { LOGIN_PATH } from '../http/paths.ts';
+import { findLoginByNumber } from '../repositories/accounts.ts';
+
+const WINDOW_MS = 15 * 60_000;
+
+// The login form encodes both fields once more on top of the query encoding.
+function decodeTwice(name: string, value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    throw new ApiError(`Parameter ${name} is not correctly encoded`);
+  }
+}
+
+const WRONG = 'Wrong user name or password';
+
+const login: FastifyPluginAsync = async (app) => {
+  const perAccount = new FailureLimiter({ limit: 5, windowMs: WINDOW_MS, lockMs: WINDOW_MS });
+  const perAddress = new FailureLimiter({ limit: 20, windowMs: WINDOW_MS, lockMs: WINDOW_MS });
+
+  app.post(LOGIN_PATH, { config: { public: true } }, async (request) => {
+    const p = Params.from(request);
+    const username = decodeTwice('username', p.text('username', { max: 400 })).trim();
+    const password = decodeTwice('password', p.text('password', { max: 400, raw: true }));
+    if (username === '' || password === '') throw new ApiError(WRONG, Codes.LOGIN_FAILED);
+    const accountKey = username.toLowerCase();
+    const addressKey = request.ip;
+    if (perAccount.isLocked(accountKey) || perAddress.isLocked(addressKey)) {
+      throw new ApiError('Too many failed logins; please try again later', Codes.LOGIN_LOCKED);
+    }
+    const found = await findLoginByNumber(app.db, username);
+    // verify against a dummy hash for unknown accounts so both take the same time
+    const valid = await verifyPassword(password, found?.passwordHash ?? (await dummyPasswordHash()));
+    if (!found || !valid) {
+      perAccount.fail(accountKey);
+      perAddress.fail(addressKey);
+      throw new ApiError(WRONG, Codes.LOGIN_FAILED);
+    }
+    perAccount.succeed(accountKey);
+    const { token } = await issueSession(app.db, found.id, app.now());
+    return ok(token);
+  });
+};
+
+export default login;

@@ -1,0 +1,25 @@
+import { ApiError, Codes } from '../http/envelope.ts';
+
+/**
+ * Machine translation and speech recognition need an outside provider; until one is set up the
+ * endpoints answer a clear failure instead of pretending.
+ */
+export interface TranslationService {
+  translate(q: string, target: string): Promise<string>;
+}
+
+export interface SpeechService {
+  recognise(audio: Buffer, language: string): Promise<string>;
+}
+
+export const notConfiguredTranslation: TranslationService = {
+  async translate() {
+    throw new ApiError('Translation is not configured on this server', Codes.NOT_CONFIGURED);
+  },
+};
+
+export const notConfiguredSpeech: SpeechService = {
+  async recognise() {
+    throw new ApiError('Speech recognition is not configured on this server', Codes.NOT_CONFIGURED);
+  },
+};
