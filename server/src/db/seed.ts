@@ -1,5 +1,14 @@
 import { hashPassword } from '../auth/password.ts';
 import { checkDeadlines } from '../services/deadlineWatcher.ts';
+import {
+  applyTransition,
+  creationFacts,
+  transition,
+  withdrawTransition,
+  type Action,
+  type IssueFacts,
+  type Transition,
+} from '../workflow/index.ts';
 import { formatDateTime } from '../workflow/time.ts';
 import { createRandom, seedFixedPhotoPath, seedPhotoPath, seedPlanPath, type Random } from './images/index.ts';
 import { PHOTO_SCENES } from './images/sitePhoto.ts';
@@ -99,14 +108,9 @@ const STEP_TEXTS: Partial<Record<ProcessResult, string[]>> = {
 };
 
 // ---------------------------------------------------------------------------------------------
-// Workflow scripts. Each issue is played step by step under the server's rules; an action by an
-// account that is not a candidate of the latest step throws, so a wrong script cannot slip in.
-
-interface Assignment {
-  account: number;
-  dispatcher: number;
-  level: number;
-}
+// Workflow scripts. Each issue is played step by step through the server's own workflow rules,
+// so steps, assignments and candidates agree with what the routes would have stored; an action
+// the rules refuse throws, so a wrong script cannot slip in.
 
 interface Step {
   actor: number;
@@ -117,97 +121,55 @@ interface Step {
 
 class IssuePlay {
   readonly steps: Step[] = [];
-  readonly assignments: Assignment[] = [];
-  candidates: number[] = [];
-  state: IssueState = 'NOT_RECTIFIED';
-  // whose rectification waits for approval (the solver, or the intermediate approver)
-  private pendingFrom: number | null = null;
+  facts: IssueFacts;
+  state: IssueState;
 
   constructor(
     readonly creator: number,
     rectifiers: number[],
     describe: string,
+    private readonly roleOf: (account: number) => string | null,
     private readonly rnd: Random,
   ) {
+    const created = creationFacts(creator, rectifiers);
+    this.facts = created;
+    this.state = created.state;
     this.steps.push({ actor: creator, result: 'CREATE', describe, pictures: [] });
-    for (const r of rectifiers) this.assignments.push({ account: r, dispatcher: creator, level: 1 });
-    this.candidates = [...rectifiers];
   }
 
-  private get last(): ProcessResult {
-    return this.steps[this.steps.length - 1]!.result;
+  private apply(actor: number, t: Transition, pictures: string[] = []): this {
+    this.facts = applyTransition(this.facts, actor, t);
+    this.state = t.state;
+    this.steps.push({ actor, result: t.step, describe: this.rnd.pick(STEP_TEXTS[t.step] ?? ['']), pictures });
+    return this;
   }
 
-  private levelOf(account: number): number {
-    if (account === this.creator) return 0;
-    return this.assignmentOf(account).level;
-  }
-
-  private assignmentOf(account: number): Assignment {
-    const a = [...this.assignments].reverse().find((x) => x.account === account);
-    if (!a) throw new Error(`seed script: account ${account} holds no assignment`);
-    return a;
-  }
-
-  private act(actor: number, result: ProcessResult, allowedOn: ProcessResult[], pictures: string[] = []): void {
-    if (!this.candidates.includes(actor)) throw new Error(`seed script: ${actor} is not a candidate for ${result}`);
-    if (!allowedOn.includes(this.last)) throw new Error(`seed script: ${result} after ${this.last}`);
-    this.steps.push({ actor, result, describe: this.rnd.pick(STEP_TEXTS[result] ?? ['']), pictures });
+  private act(actor: number, action: Action, receivers: number[] = [], pictures: string[] = []): this {
+    return this.apply(actor, transition(this.facts, actor, this.roleOf(actor), action, receivers), pictures);
   }
 
   dispatch(actor: number, receivers: number[]): this {
-    this.act(actor, 'DISPATCH', ['CREATE', 'DISPATCH', 'REJECT', 'NONCONFORMING']);
-    const level = this.levelOf(actor) + 1;
-    for (const r of receivers) this.assignments.push({ account: r, dispatcher: actor, level });
-    this.candidates = [...receivers];
-    this.state = 'NOT_RECTIFIED';
-    return this;
+    return this.act(actor, 'DISPATCH', receivers);
   }
 
   reject(actor: number): this {
-    this.act(actor, 'REJECT', ['CREATE', 'DISPATCH']);
-    this.candidates = [this.assignmentOf(actor).dispatcher];
-    this.state = 'REJECTED';
-    return this;
+    return this.act(actor, 'REJECT');
   }
 
   solve(actor: number, photo: number): this {
-    this.act(actor, 'SOLVE', ['CREATE', 'DISPATCH', 'NONCONFORMING'], [seedFixedPhotoPath(photo)]);
-    this.candidates = [this.assignmentOf(actor).dispatcher];
-    this.pendingFrom = actor;
-    this.state = 'RECTIFIED';
-    return this;
+    return this.act(actor, 'SOLVE', [], [seedFixedPhotoPath(photo)]);
   }
 
   confirm(actor: number): this {
-    if (actor === this.creator) {
-      this.act(actor, 'USER_CONFIRM', ['SOLVE', 'CONFIRM']);
-      this.candidates = [];
-      this.pendingFrom = null;
-      this.state = 'CONFIRMED';
-    } else {
-      this.act(actor, 'CONFIRM', ['SOLVE', 'CONFIRM']);
-      this.candidates = [this.assignmentOf(actor).dispatcher];
-      this.pendingFrom = actor;
-      this.state = 'RECTIFIED';
-    }
-    return this;
+    return this.act(actor, 'APPROVE');
   }
 
   deny(actor: number): this {
-    this.act(actor, 'NONCONFORMING', ['SOLVE', 'CONFIRM']);
-    this.candidates = [this.pendingFrom!];
-    this.pendingFrom = null;
-    this.state = 'NONCONFORMING';
-    return this;
+    return this.act(actor, 'DENY');
   }
 
   withdraw(): this {
-    if (this.steps.some((s) => s.result === 'SOLVE')) throw new Error('seed script: withdraw after a rectification');
-    this.steps.push({ actor: this.creator, result: 'WITHDREW', describe: this.rnd.pick(STEP_TEXTS.WITHDREW!), pictures: [] });
-    this.candidates = [];
-    this.state = 'WITHDRAW';
-    return this;
+    return this.apply(this.creator, withdrawTransition(this.facts, this.creator));
   }
 }
 
@@ -351,6 +313,9 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<SeedSummar
       }
     }
 
+    const roleByAccount = new Map(ACCOUNTS.map((a) => [ids[a.key], a.role]));
+    const roleOf = (account: number) => roleByAccount.get(account) ?? null;
+
     const projects: number[] = [];
     const issuesByProject: Record<number, number[]> = {};
     for (const [pi, p] of PROJECTS.entries()) {
@@ -411,7 +376,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<SeedSummar
         const scene = PHOTO_SCENES[(s.photo - 1) % PHOTO_SCENES.length]!;
         const info = SCENE_INFO[scene];
         const describe = rnd.pick(info.texts);
-        const play = new IssuePlay(ids[s.by], s.to.map((k) => ids[k]), describe, rnd);
+        const play = new IssuePlay(ids[s.by], s.to.map((k) => ids[k]), describe, roleOf, rnd);
         s.play?.(play, ids);
 
         // steps spread evenly between the creation and a little before now
@@ -474,24 +439,24 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<SeedSummar
         await trx
           .insertInto('issue_assignment')
           .values(
-            play.assignments.map((a) => ({
+            play.facts.assignments.map((a) => ({
               issue_id: issueId,
-              account_id: a.account,
-              dispatcher_id: a.dispatcher,
+              account_id: a.accountId,
+              dispatcher_id: a.dispatcherId,
               level: a.level,
               create_time: times[0]!,
             })),
           )
           .execute();
-        if (play.candidates.length > 0) {
+        if (play.facts.candidates.length > 0) {
           await trx
             .insertInto('issue_candidate')
-            .values(play.candidates.map((account_id) => ({ issue_id: issueId, account_id })))
+            .values(play.facts.candidates.map((account_id) => ({ issue_id: issueId, account_id })))
             .execute();
         }
 
         // Everyone concerned has a read mark: the latest actor has read it, the others may have.
-        const concerned = new Set<number>([play.creator, ids.dir, ...play.assignments.flatMap((a) => [a.account, a.dispatcher])]);
+        const concerned = new Set<number>([play.creator, ids.dir, ...play.facts.assignments.flatMap((a) => [a.accountId, a.dispatcherId])]);
         if (shareClient) concerned.add(ids.cl);
         if (shareConsultant) concerned.add(ids.con);
         const lastActor = play.steps[play.steps.length - 1]!.actor;
