@@ -1,10 +1,24 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { rpxPostcssPlugin } from './src/utils/rpx.ts';
 
+const iconStyles = fileURLToPath(new URL('./src/styles/icons.css', import.meta.url));
+
+/** Swaps the kit's icon-font stylesheet for our small set of icons. */
+const kitIcons: Plugin = {
+  name: 'quarvel-kit-icons',
+  enforce: 'pre',
+  async resolveId(source, importer, options) {
+    if (!source.endsWith('index.css') || !importer?.includes('vant')) return null;
+    const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+    return resolved && /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(resolved.id) ? iconStyles : null;
+  },
+};
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), kitIcons],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

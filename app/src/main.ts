@@ -1,13 +1,13 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import store from './store';
-import { i18n } from './locale';
+import { initLocale } from './locale';
 import { ASSET_URL } from './config';
 import './styles/global.css';
 
 const app = createApp(App);
 app.use(store);
-app.use(i18n);
 app.config.globalProperties.$assetUrl = ASSET_URL;
 app.provide('assetUrl', ASSET_URL);
-app.mount('#app');
+// Mount once the stored language's table is in, so the first screen is in that language.
+void initLocale().finally(() => app.mount('#app'));

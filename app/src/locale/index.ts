@@ -1,13 +1,7 @@
-import { createI18n } from 'vue-i18n';
-import { Locale as VantLocale } from 'vant';
-import vantZhCN from 'vant/es/locale/lang/zh-CN';
-import vantZhTW from 'vant/es/locale/lang/zh-TW';
-import vantEnUS from 'vant/es/locale/lang/en-US';
-import vantJaJP from 'vant/es/locale/lang/ja-JP';
+import { ref } from 'vue';
+import { Locale as KitLocale } from 'vant';
+import kitZhCN from 'vant/es/locale/lang/zh-CN';
 import zhHans from './zh-Hans.json';
-import zhTw from './zh_tw.json';
-import en from './en.json';
-import ja from './ja.json';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
 
 export const LocaleOptions = [
@@ -18,16 +12,25 @@ export const LocaleOptions = [
 ] as const;
 export type LocaleCode = (typeof LocaleOptions)[number]['value'];
 export const DEFAULT_LOCALE: LocaleCode = 'zh-Hans';
-export const LANG_KEY = 'lang';
+const LANG_KEY = 'lang';
 
 type Table = Record<string, string>;
-export const messages: Record<LocaleCode, Table> = { 'zh-Hans': zhHans, zh_tw: zhTw, en, ja };
 
-const vantLocales: Record<LocaleCode, [string, Record<string, unknown>]> = {
-  'zh-Hans': ['zh-CN', vantZhCN],
-  zh_tw: ['zh-TW', vantZhTW],
-  en: ['en-US', vantEnUS],
-  ja: ['ja-JP', vantJaJP],
+// The default table ships with the app; the others load when first chosen.
+const tables: Partial<Record<LocaleCode, Table>> = { 'zh-Hans': zhHans };
+const loaders: Record<LocaleCode, () => Promise<Table>> = {
+  'zh-Hans': async () => zhHans,
+  zh_tw: () => import('./zh_tw.json').then((m) => m.default),
+  en: () => import('./en.json').then((m) => m.default),
+  ja: () => import('./ja.json').then((m) => m.default),
+};
+
+// The kit's own texts (dialog buttons, pickers, calendar) in the same language.
+const kitTables: Record<LocaleCode, [string, () => Promise<Record<string, unknown>>]> = {
+  'zh-Hans': ['zh-CN', async () => kitZhCN],
+  zh_tw: ['zh-TW', () => import('vant/es/locale/lang/zh-TW').then((m) => m.default)],
+  en: ['en-US', () => import('vant/es/locale/lang/en-US').then((m) => m.default)],
+  ja: ['ja-JP', () => import('vant/es/locale/lang/ja-JP').then((m) => m.default)],
 };
 
 export function isLocaleCode(code: unknown): code is LocaleCode {
@@ -35,13 +38,16 @@ export function isLocaleCode(code: unknown): code is LocaleCode {
 }
 
 export function storedLocale(): LocaleCode {
-  const code = getStorageSync('lang');
+  const code = getStorageSync(LANG_KEY);
   return isLocaleCode(code) ? code : DEFAULT_LOCALE;
 }
 
+/** The language in use; reading it in a render makes the render follow a change. */
+export const locale = ref<LocaleCode>(DEFAULT_LOCALE);
+
 const PLACEHOLDER = /\{(\w+)\}/g;
 
-/** Fills {name} placeholders; every other character of a text is literal. */
+/** Fills {name} placeholders by name; every other character of a text is literal. */
 export function format(text: string, values?: Record<string, unknown>): string {
   if (!values) return text;
   return text.replace(PLACEHOLDER, (whole, name: string) =>
@@ -49,50 +55,54 @@ export function format(text: string, values?: Record<string, unknown>): string {
   );
 }
 
-export const i18n = createI18n({
-  legacy: false,
-  locale: storedLocale(),
-  fallbackLocale: false,
-  missingWarn: false,
-  fallbackWarn: false,
-  messages,
-  // Keys are flat and may hold dots or brackets ("projectNo.", "administrator(supreme)").
-  messageResolver: (obj: unknown, path: string) => (obj as Table)[path] ?? null,
-  // Texts are plain: only {name} is special, so "@", "|", "$" in a translation stay as written.
-  messageCompiler: ((source: string | unknown) => {
-    if (typeof source !== 'string') return () => '';
-    return (ctx: { named: (name: string) => unknown }) =>
-      source.replace(PLACEHOLDER, (_w, name: string) => String(ctx.named(name) ?? ''));
-  }) as never,
-});
-
 /** Lookup by key: "" for an empty key, the key itself when the table lacks it. */
 export function t(key: string | null | undefined, values?: Record<string, unknown>): string {
+  const table = tables[locale.value] ?? {};
   if (!key) return '';
-  const table = messages[i18n.global.locale.value as LocaleCode] ?? {};
   const text = table[key];
   return text === undefined ? key : format(text, values);
 }
 
-function syncKitLocale(code: LocaleCode): void {
-  const [name, table] = vantLocales[code];
-  VantLocale.use(name, table);
+/** Loads a language's tables (ours and the kit's) without switching to it. */
+export async function loadLocale(code: LocaleCode): Promise<void> {
+  const [kitName, kitLoader] = kitTables[code];
+  const [table, kitTable] = await Promise.all([tables[code] ?? loaders[code](), kitLoader()]);
+  tables[code] = table;
+  KitLocale.add({ [kitName]: kitTable });
+}
+
+function applyKitLocale(code: LocaleCode): void {
+  KitLocale.use(kitTables[code][0]);
   document.documentElement.lang = code === 'zh_tw' ? 'zh-Hant' : code;
 }
 
+/** Switches every screen to the language, when it differs from the current one. */
 export function setLocale(code: LocaleCode): void {
-  if (i18n.global.locale.value !== code) i18n.global.locale.value = code;
+  if (locale.value !== code) locale.value = code;
 }
 
 /**
- * The one way the language changes: remember it in the control, switch the kit's
- * built-in texts, switch the tables, store it.
+ * The one way the language changes: remember it in the control, switch the kit's own
+ * texts, switch ours, store the choice.
  */
-export function changeLanguage(code: LocaleCode, remember?: (code: LocaleCode) => void): void {
+export async function changeLanguage(code: LocaleCode, remember?: (code: LocaleCode) => void): Promise<void> {
+  await loadLocale(code);
   remember?.(code);
-  syncKitLocale(code);
+  applyKitLocale(code);
   setLocale(code);
   setStorageSync(LANG_KEY, code);
 }
 
-syncKitLocale(storedLocale());
+/** At start: the stored language, or the default. */
+export async function initLocale(): Promise<void> {
+  const code = storedLocale();
+  try {
+    await loadLocale(code);
+  } catch (err) {
+    console.error('locale/index.ts:', err); // a table failed to load: start in the default
+    applyKitLocale(DEFAULT_LOCALE);
+    return;
+  }
+  applyKitLocale(code);
+  setLocale(code);
+}

@@ -3,7 +3,8 @@ import zhHans from './zh-Hans.json';
 import zhTw from './zh_tw.json';
 import en from './en.json';
 import ja from './ja.json';
-import { setLocale, t } from '@/locale';
+import { changeLanguage, format, loadLocale, locale, setLocale, t } from '@/locale';
+import { getStorageSync } from '@/platform/storage';
 
 type Table = Record<string, string>;
 const tables: Record<string, Table> = { 'zh-Hans': zhHans, zh_tw: zhTw, en, ja };
@@ -93,7 +94,8 @@ describe('message tables', () => {
 describe('lookup through the tables', () => {
   afterEach(() => setLocale('zh-Hans'));
 
-  it('fills placeholders in the current language and falls back to the key', () => {
+  it('fills placeholders in the current language and falls back to the key', async () => {
+    await Promise.all([loadLocale('en'), loadLocale('ja')]);
     setLocale('en');
     expect(t('reminderTips', { value: 3 })).toBe('You have 3 unread reminder messages');
     expect(t('uploadVideoLimitTime', { time: 15 })).toBe('Video length exceeds 15 seconds');
@@ -103,5 +105,24 @@ describe('lookup through the tables', () => {
     expect(t('视频长度超过15秒', { time: 30 })).toBe('视频长度超过30秒');
     setLocale('ja');
     expect(t('loginTimeout')).toBe(ja.loginTimeout);
+  });
+
+  it('gives the empty text for an empty key', () => {
+    expect(t('')).toBe('');
+    expect(t(undefined)).toBe('');
+  });
+
+  it('keeps characters that message syntaxes treat specially, filling only known names', () => {
+    expect(format('a@b.c | {x} $1 {value}', { value: 2 })).toBe('a@b.c | {x} $1 2');
+    expect(format('{time}s', { time: 0 })).toBe('0s');
+  });
+
+  it('changes the language in order: control, tables, storage', async () => {
+    const seen: string[] = [];
+    await changeLanguage('en', (code) => seen.push(`control ${code} while ${locale.value}`));
+    expect(seen).toEqual(['control en while zh-Hans']);
+    expect(locale.value).toBe('en');
+    expect(t('loading')).toBe('Loading...');
+    expect(getStorageSync('lang')).toBe('en');
   });
 });
