@@ -3,6 +3,8 @@
  * every answer (any status) reaches `success`; only a transfer without an answer reaches `fail`.
  * `complete` follows either. Nothing here throws: bad input and fetch rejections become `fail`.
  */
+import { readFile } from './files';
+
 export interface HttpResponse<T = unknown> {
   statusCode: number;
   data: T;
@@ -202,9 +204,7 @@ export function uploadFile(options: UploadOptions): HttpTask {
     opts.timeout,
     async (signal) => {
       if (typeof opts.filePath !== 'string' || !opts.filePath) throw new Error('file not found');
-      const local = await globalThis.fetch(opts.filePath, { signal });
-      if (!local.ok) throw new Error('file not found');
-      const blob = await local.blob();
+      const blob = await readFile(opts.filePath);
       const form = new FormData();
       for (const [key, value] of Object.entries(opts.formData ?? {})) {
         if (value === undefined || value === null) continue;
@@ -248,7 +248,7 @@ const EXTENSIONS: Record<string, string> = {
 function fileNameOf(path: string, blob: Blob): string {
   const named = (blob as Blob & { name?: unknown }).name;
   if (typeof named === 'string' && named) return named;
-  const last = path.split(/[?#]/)[0]!.split('/').pop() ?? '';
+  const last = decodeName(path.split(/[?#]/)[0]!.split('/').pop() ?? '');
   if (/\.[a-z0-9]{1,5}$/i.test(last)) return last;
   const ext = EXTENSIONS[blob.type.split(';')[0]!.trim()];
   return ext ? `file.${ext}` : 'file';
@@ -276,4 +276,12 @@ export function downloadFile(options: DownloadOptions): HttpTask {
       safeCall(complete, err);
     },
   );
+}
+
+function decodeName(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
 }
