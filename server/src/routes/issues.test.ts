@@ -1,0 +1,454 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildWorld, type Person, type World } from '../test/fixture.ts';
+
+// A fixed clock: 2026-03-10 12:00:00 local time.
+const NOW = new Date(2026, 2, 10, 12, 0, 0);
+let w: World;
+
+beforeAll(async () => {
+  w = await buildWorld({ now: () => NOW });
+});
+afterAll(async () => {
+  await w.close();
+});
+
+const id = (p: Person) => String(w.ids[p]);
+
+async function expectOk(res: { code: number; message: string }) {
+  expect(res.message).toBe('success');
+  expect(res.code).toBe(200);
+}
+
+describe('createInspectionIssue', () => {
+  it('stores every field and reads it back in the detail record', async () => {
+    const video = await w.upload('safety', 'video');
+    const issueId = await w.createIssue('safety', {
+      pictureList: '',
+      video,
+      share2StakeHolder: true,
+      urgencyDegree: 'LOW',
+      accountIdList: `${id('manager')},${id('sub')}`,
+    });
+    const res = await w.post('/issues/queryIssue', { issueId }, 'manager');
+    await expectOk(res);
+    const d = res.data;
+    expect(d).toMatchObject({
+      id: issueId,
+      state: 'NOT_RECTIFIED',
+      personState: 'NOT_RECTIFIED',
+      viewType: 'SOLVE',
+      candidate: true,
+      withdraw: false,
+      urgencyDegree: 'LOW',
+      issueArea: 'Stair core B',
+      latitudeLongitude: '120,80',
+      deadline: '2099-01-01 18:00:00',
+      createTime: '2026-03-10 12:00:00',
+      share2StakeHolder: true,
+      share2Counselor: false,
+      issueType: { typeName: 'Safety' },
+      issueTypeTypeName: 'Safety',
+      issueSubType: { typeName: 'Scaffolding' },
+      fortificationType: { typeName: 'Formwork' },
+      fortificationTypeName: 'Formwork',
+      project: { id: String(w.project), name: 'Harbour Tower' },
+      projectPicture: { id: String(w.picture), pictureName: 'Level 1' },
+      accountInfo: { accountName: 'Fixture safety' },
+      dispatcher: { accountName: 'Fixture safety' },
+      receiverList: null,
+      processResult: null,
+      currentInfo: { processResult: 'CREATE', accountInfo: { accountName: 'Fixture safety' } },
+      inspectionPictureList: [],
+      inspectionVideoList: [{ videoUrl: video }],
+    });
+    expect(d.rectifyAccountList.map((r: any) => r.accountInfo.accountName)).toEqual(['Fixture manager', 'Fixture sub']);
+    const mine = await w.post('/issues/queryIssue', { issueId }, 'safety');
+    expect(mine.data).toMatchObject({ personState: 'WAITING_RECTIFY', withdraw: true, candidate: false, viewType: 'VIEW' });
+  });
+
+  it('gives an issue of a client without rectifiers to the project directors', async () => {
+    const issueId = await w.createIssue('client', { accountIdList: '' });
+    const res = await w.post('/issues/queryIssue', { issueId }, 'director');
+    expect(res.data).toMatchObject({ candidate: true, viewType: 'SOLVE' });
+    expect(res.data.rectifyAccountList.map((r: any) => r.id)).toEqual([id('director')]);
+  });
+
+  const unknown = '987654';
+  it.each<[string, Person, () => Record<string, string | number | boolean>, string]>([
+    ['a subcontractor', 'sub', () => ({}), 'role may not'],
+    ['an unknown project', 'safety', () => ({ projectId: unknown }), 'Project not found'],
+    ['a project the account is not in', 'outsider', () => ({}), 'Project not found'],
+    ['a type of another project', 'safety', () => ({ issueTypeId: w.otherProjectType, issueSubTypeId: '' }), 'problem type'],
+    ['a sub-type given as the type', 'safety', () => ({ issueTypeId: w.issueSubType, issueSubTypeId: '' }), 'problem type'],
+    ['a sub-type of another type', 'safety', () => ({ issueTypeId: w.issueTypeWithoutSub }), 'sub-type'],
+    ['a type of work of another project', 'safety', () => ({ fortificationTypeId: w.otherProjectFortification }), 'type of work'],
+    ['a drawing of another project', 'safety', () => ({ projectPictureId: w.otherPicture }), 'drawing'],
+    ['an unknown level', 'safety', () => ({ urgencyDegree: 'URGENT' }), 'urgencyDegree'],
+    ['a deadline that is not a date', 'safety', () => ({ deadline: '2026/04/01 10:00' }), 'deadline'],
+    ['a deadline not on the calendar', 'safety', () => ({ deadline: '2026-02-30 10:00:00' }), 'deadline'],
+    ['no rectifier', 'safety', () => ({ accountIdList: '' }), 'rectifier'],
+    ['a client as rectifier', 'safety', () => ({ accountIdList: id('client') }), 'Clients and consultants'],
+    ['a rectifier outside the project', 'safety', () => ({ accountIdList: id('outsider') }), 'not a member'],
+    ['an unknown rectifier', 'safety', () => ({ accountIdList: unknown }), 'not a member'],
+    ['a malformed rectifier list', 'safety', () => ({ accountIdList: '1;DROP TABLE issue' }), 'accountIdList'],
+    ['no description', 'safety', () => ({ issueDescribe: '' }), 'issueDescribe'],
+    ['no marker position', 'safety', () => ({ latitudeLongitude: '' }), 'latitudeLongitude'],
+    ['no media', 'safety', () => ({ pictureList: '' }), 'photos or a video'],
+    ['a file never uploaded', 'safety', () => ({ pictureList: '/files/none.jpg' }), 'not uploaded by you'],
+    ['a path with ../', 'safety', () => ({ pictureList: '/files/../quarvel.db' }), 'not uploaded by you'],
+  ])('refuses %s', async (_name, as, overrides, message) => {
+    const before = await w.db.selectFrom('issue').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const res = await w.post(
+      '/issues/createInspectionIssue',
+      {
+        projectId: w.project,
+        accountIdList: id('manager'),
+        issueTypeId: w.issueType,
+        issueSubTypeId: w.issueSubType,
+        urgencyDegree: 'HIGH',
+        issueArea: 'Gate',
+        fortificationTypeId: w.fortificationType,
+        projectPictureId: w.picture,
+        latitudeLongitude: '1,2',
+        issueDescribe: 'Loose cable',
+        deadline: '2099-01-01 18:00:00',
+        pictureList: await w.upload(as),
+        ...overrides(),
+      },
+      as,
+    );
+    expect(res.code).toBeGreaterThan(2000);
+    expect(res.message).toContain(message);
+    const after = await w.db.selectFrom('issue').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(after.n).toBe(before.n);
+  });
+
+  it.each<[string, (w: World) => Promise<Record<string, string>>]>([
+    ['a photo uploaded by someone else', async (w) => ({ pictureList: await w.upload('manager') })],
+    ['a video among the photos', async (w) => ({ pictureList: await w.upload('safety', 'video') })],
+    ['photos and a video together', async (w) => ({ pictureList: await w.upload('safety'), video: await w.upload('safety', 'video') })],
+    [
+      'nine photos',
+      async (w) => ({ pictureList: (await Promise.all(Array.from({ length: 9 }, () => w.upload('safety')))).join(',') }),
+    ],
+  ])('refuses %s', async (_name, media) => {
+    await expect(w.createIssue('safety', await media(w))).rejects.toThrow(/createIssue failed/);
+  });
+});
+
+// --- the action matrix, through HTTP
+
+type Step = 'CREATE' | 'DISPATCH' | 'REJECT' | 'NONCONFORMING' | 'SOLVE' | 'CONFIRM' | 'USER_CONFIRM' | 'WITHDREW';
+type Act = 'SOLVE' | 'DISPATCH' | 'REJECT' | 'APPROVE' | 'DENY';
+
+const ENDPOINT: Record<Act, string> = {
+  SOLVE: '/issues/solveIssue',
+  DISPATCH: '/issues/auditIssue',
+  REJECT: '/issues/rejectIssue',
+  APPROVE: '/issues/confirmIssue',
+  DENY: '/issues/nonconformingIssue',
+};
+
+async function act(as: Person, action: Act, issueId: string, extra: Record<string, string> = {}) {
+  const params: Record<string, string> =
+    action === 'DISPATCH'
+      ? { issueId, projectGroupId: '', receiverIdList: id(as === 'sub2' ? 'sub' : 'sub2') }
+      : { issueId, describe: 'done' };
+  return w.post(ENDPOINT[action], { ...params, ...extra }, as);
+}
+
+/** An issue by the safety officer for the manager, driven to `step` by the natural actors. */
+async function issueAt(step: Step): Promise<string> {
+  const issueId = await w.createIssue('safety', { share2StakeHolder: true, share2Counselor: true });
+  const run = async (as: Person, a: Act) => expectOk(await act(as, a, issueId));
+  switch (step) {
+    case 'CREATE':
+      break;
+    case 'DISPATCH':
+      await run('manager', 'DISPATCH');
+      break;
+    case 'REJECT':
+      await run('manager', 'REJECT');
+      break;
+    case 'SOLVE':
+      await run('manager', 'SOLVE');
+      break;
+    case 'NONCONFORMING':
+      await run('manager', 'SOLVE');
+      await run('safety', 'DENY');
+      break;
+    case 'CONFIRM':
+      await run('manager', 'DISPATCH');
+      await run('sub2', 'SOLVE');
+      await run('manager', 'APPROVE');
+      break;
+    case 'USER_CONFIRM':
+      await run('manager', 'SOLVE');
+      await run('safety', 'APPROVE');
+      break;
+    case 'WITHDREW':
+      expectOk(await w.post('/issues/withdrawIssue', { issueId }, 'safety'));
+      break;
+  }
+  return issueId;
+}
+
+/** Makes `who` the only candidate (with an assignment, so the issue is visible to it). */
+async function makeCandidate(issueId: string, who: Person) {
+  const n = Number(issueId);
+  await w.db.deleteFrom('issue_candidate').where('issue_id', '=', n).execute();
+  await w.db.insertInto('issue_candidate').values({ issue_id: n, account_id: w.ids[who] }).execute();
+  await w.db
+    .insertInto('issue_assignment')
+    .values({ issue_id: n, account_id: w.ids[who], dispatcher_id: w.ids.safety, level: 1, create_time: '2026-03-10 12:00:00' })
+    .execute();
+}
+
+// The matrix, by role column: client/consultant, director, manager/safety/site, subcontractor, other.
+const MATRIX: Record<Step, Record<'client' | 'director' | 'site' | 'sub' | 'admin', string>> = {
+  CREATE: { client: '', director: 'REJECT DISPATCH', site: 'SOLVE DISPATCH REJECT', sub: 'SOLVE REJECT', admin: '' },
+  DISPATCH: { client: '', director: 'DISPATCH REJECT', site: 'SOLVE DISPATCH REJECT', sub: 'SOLVE REJECT', admin: '' },
+  REJECT: { client: 'DISPATCH', director: 'DISPATCH', site: 'DISPATCH', sub: '', admin: '' },
+  NONCONFORMING: { client: '', director: 'DISPATCH', site: 'SOLVE DISPATCH', sub: 'SOLVE', admin: '' },
+  SOLVE: { client: 'APPROVE DENY', director: 'APPROVE DENY', site: 'APPROVE DENY', sub: '', admin: 'APPROVE DENY' },
+  CONFIRM: { client: 'APPROVE DENY', director: 'APPROVE DENY', site: 'APPROVE DENY', sub: '', admin: 'APPROVE DENY' },
+  USER_CONFIRM: { client: '', director: '', site: '', sub: '', admin: '' },
+  WITHDREW: { client: '', director: '', site: '', sub: '', admin: '' },
+};
+const ACTS: Act[] = ['SOLVE', 'DISPATCH', 'REJECT', 'APPROVE', 'DENY'];
+const cases = (Object.keys(MATRIX) as Step[]).flatMap((step) =>
+  (Object.keys(MATRIX[step]) as (keyof (typeof MATRIX)[Step])[]).flatMap((role) =>
+    ACTS.map((action) => [step, role, action, MATRIX[step][role].split(' ').includes(action)] as const),
+  ),
+);
+
+describe('the action matrix through HTTP', () => {
+  it.each(cases)('on %s a candidate %s trying %s is allowed: %s', async (step, role, action, allowed) => {
+    const issueId = await issueAt(step);
+    await makeCandidate(issueId, role);
+    const res = await act(role, action, issueId);
+    if (allowed) await expectOk(res);
+    else {
+      expect(res.code).toBe(2001);
+      expect(res.message).toMatch(/not allowed/);
+    }
+  });
+
+  it.each<[Act, Step, Person]>([
+    ['REJECT', 'CREATE', 'director'],
+    ['DISPATCH', 'DISPATCH', 'manager'],
+    ['APPROVE', 'SOLVE', 'director'],
+    ['DENY', 'CONFIRM', 'manager'],
+  ])('refuses %s on %s by a %s who is not a candidate', async (action, step, who) => {
+    const issueId = await issueAt(step);
+    const res = await act(who, action, issueId);
+    expect(res.code).toBe(2001);
+    expect(res.message).toMatch(/not allowed/);
+  });
+});
+
+describe('workflow effects', () => {
+  it('walks a two-level rectification up to the creator and ends it', async () => {
+    const issueId = await w.createIssue('safety');
+    await expectOk(await act('manager', 'DISPATCH', issueId));
+    let d = (await w.post('/issues/queryIssue', { issueId }, 'manager')).data;
+    expect(d.receiverList.map((r: any) => r.accountName)).toEqual(['Fixture sub2']);
+    const photo = await w.upload('sub2');
+    await expectOk(await act('sub2', 'SOLVE', issueId, { urlList: photo }));
+    d = (await w.post('/issues/queryIssue', { issueId }, 'sub2')).data;
+    expect(d).toMatchObject({ state: 'RECTIFIED', personState: 'WAITING_AUDIT', dispatcher: { accountName: 'Fixture manager' } });
+    expect(d.processResult).toMatchObject({ describe: 'done', processPictureList: [{ pictureUrl: photo }] });
+    await expectOk(await act('manager', 'APPROVE', issueId));
+    d = (await w.post('/issues/queryIssue', { issueId }, 'safety')).data;
+    expect(d).toMatchObject({ currentInfo: { processResult: 'CONFIRM' }, personState: 'WAITING_CONFIRM', viewType: 'RECTIFY' });
+    await expectOk(await act('safety', 'APPROVE', issueId));
+    d = (await w.post('/issues/queryIssue', { issueId }, 'safety')).data;
+    expect(d).toMatchObject({ state: 'CONFIRMED', currentInfo: { processResult: 'USER_CONFIRM' }, candidate: false, viewType: 'VIEW' });
+    expect(d).not.toHaveProperty('personState');
+  });
+
+  it.each<[Act, Record<string, string>, string]>([
+    ['SOLVE', { describe: '' }, 'describe'],
+    ['REJECT', { describe: '' }, 'describe'],
+    ['DISPATCH', { receiverIdList: '' }, 'next-level rectifier'],
+    ['DISPATCH', { receiverIdList: 'x' }, 'receiverIdList'],
+  ])('refuses %s with %j', async (action, extra, message) => {
+    const issueId = await w.createIssue('safety');
+    const res = await act('manager', action, issueId, extra);
+    expect(res.code).toBe(2001);
+    expect(res.message).toContain(message);
+  });
+
+  it.each<[Person, string]>([
+    ['client', 'Clients and consultants'],
+    ['outsider', 'not a member'],
+  ])('refuses to assign to a %s', async (who, message) => {
+    const issueId = await w.createIssue('safety');
+    const res = await act('manager', 'DISPATCH', issueId, { receiverIdList: id(who) });
+    expect(res.message).toContain(message);
+  });
+
+  it('refuses media another account uploaded', async () => {
+    const issueId = await w.createIssue('safety');
+    const res = await act('manager', 'SOLVE', issueId, { urlList: await w.upload('sub') });
+    expect(res.code).toBe(2001);
+    expect(res.message).toContain('not uploaded by you');
+  });
+
+  it('lets a denial be answered with a new rectification', async () => {
+    const issueId = await issueAt('NONCONFORMING');
+    const d = (await w.post('/issues/queryIssue', { issueId }, 'manager')).data;
+    expect(d).toMatchObject({ state: 'NONCONFORMING', personState: 'NOT_RECTIFIED', viewType: 'SOLVE', candidate: true });
+    await expectOk(await act('manager', 'SOLVE', issueId));
+  });
+
+  it('ends a denial only with a description', async () => {
+    const issueId = await issueAt('SOLVE');
+    const res = await act('safety', 'DENY', issueId, { describe: '' });
+    expect(res.message).toContain('describe');
+    await expectOk(await act('safety', 'APPROVE', issueId, { describe: '' }));
+  });
+});
+
+describe('withdrawIssue', () => {
+  it.each<[string, Step, Person, boolean]>([
+    ['the creator of a new issue', 'CREATE', 'safety', true],
+    ['the creator after a rejection', 'REJECT', 'safety', true],
+    ['a rectifier', 'CREATE', 'manager', false],
+    ['the creator once rectified', 'SOLVE', 'safety', false],
+    ['the creator after a denial', 'NONCONFORMING', 'safety', false],
+    ['the creator of a revoked issue', 'WITHDREW', 'safety', false],
+  ])('%s may revoke: %s', async (_name, step, who, allowed) => {
+    const issueId = await issueAt(step);
+    const res = await w.post('/issues/withdrawIssue', { issueId }, who);
+    if (allowed) {
+      await expectOk(res);
+      const d = (await w.post('/issues/queryIssue', { issueId }, 'safety')).data;
+      expect(d).toMatchObject({ state: 'WITHDRAW', withdraw: false, currentInfo: { processResult: 'WITHDREW' } });
+    } else {
+      expect(res.code).toBe(2001);
+    }
+  });
+});
+
+describe('visibility', () => {
+  it('answers issues another account may not see exactly like unknown ids', async () => {
+    const issueId = await w.createIssue('safety');
+    const endpoints = [
+      '/issues/queryIssue',
+      '/issues/solveIssue',
+      '/issues/auditIssue',
+      '/issues/rejectIssue',
+      '/issues/confirmIssue',
+      '/issues/nonconformingIssue',
+      '/issues/withdrawIssue',
+    ];
+    for (const url of endpoints) {
+      const hidden = await w.post(url, { issueId, describe: 'x', receiverIdList: id('sub') }, 'sub2');
+      const unknown = await w.post(url, { issueId: '999999', describe: 'x', receiverIdList: id('sub') }, 'sub2');
+      expect(hidden).toEqual(unknown);
+      expect(hidden.code).toBe(2001);
+    }
+  });
+
+  it.each<[Person, boolean, boolean]>([
+    ['director', false, true],
+    ['client', false, false],
+    ['client', true, true],
+    ['consultant', true, true],
+    ['admin', false, true],
+    ['site', false, false],
+    ['sub2', true, false],
+  ])('%s sees an issue shared=%s: %s', async (who, shared, visible) => {
+    const issueId = await w.createIssue('safety', { share2StakeHolder: shared, share2Counselor: shared });
+    const res = await w.post('/issues/queryIssue', { issueId }, who);
+    expect(res.code).toBe(visible ? 200 : 2001);
+    const list = await w.post('/issues/queryIssues', { projectId: w.project, pageSize: 1000 }, who);
+    expect(list.data.content.some((i: any) => i.id === issueId)).toBe(visible);
+  });
+
+  it('keeps an issue visible to a dispatcher and former receivers', async () => {
+    const issueId = await w.createIssue('safety');
+    await expectOk(await act('manager', 'DISPATCH', issueId));
+    await expectOk(await act('sub2', 'REJECT', issueId));
+    for (const who of ['manager', 'sub2'] as const) {
+      expect((await w.post('/issues/queryIssue', { issueId }, who)).code).toBe(200);
+    }
+  });
+});
+
+describe('queryIssues list', () => {
+  let lw: World;
+  const ids: Record<string, string> = {};
+  beforeAll(async () => {
+    // a world of its own, so the counts are exact
+    lw = await buildWorld({ now: () => NOW });
+    const make = async (name: string, o: Record<string, string | number | boolean>, at: Date) => {
+      lw.app.now = () => at;
+      ids[name] = await lw.createIssue('safety', o);
+    };
+    await make('overdue', { deadline: '2026-03-09 12:00:00' }, new Date(2026, 2, 1));
+    await make('soon', { deadline: '2026-03-11 09:00:00', projectPictureId: '' }, new Date(2026, 2, 2));
+    await make('late', { deadline: '2026-06-01 09:00:00', issueTypeId: lw.issueTypeWithoutSub, issueSubTypeId: '' }, new Date(2026, 2, 3));
+    lw.app.now = () => NOW;
+    expectOk(await lw.post('/issues/solveIssue', { issueId: ids.late!, describe: 'ok' }, 'manager'));
+  });
+  afterAll(async () => lw.close());
+
+  const list = async (params: Record<string, string | number>, as: Person = 'manager') => {
+    const res = await lw.post('/issues/queryIssues', { projectId: lw.project, pageSize: 10, pageNum: 0, ...params }, as);
+    await expectOk(res);
+    return { ids: res.data.content.map((i: any) => i.id) as string[], total: res.data.totalElements as number, res };
+  };
+
+  it('sorts by creation time, newest first, by default and by deadline, soonest first', async () => {
+    expect((await list({})).ids).toEqual([ids.late, ids.soon, ids.overdue]);
+    expect((await list({ timeEnum: 'RECTIFIED_TIME' })).ids).toEqual([ids.late, ids.soon, ids.overdue]);
+    expect((await list({ timeEnum: 'DEADLINE' })).ids).toEqual([ids.overdue, ids.soon, ids.late]);
+  });
+
+  it('pages with a zero-based page number and the total count', async () => {
+    expect(await list({ pageSize: 2, pageNum: 0 })).toMatchObject({ ids: [ids.late, ids.soon], total: 3 });
+    expect(await list({ pageSize: 2, pageNum: 1 })).toMatchObject({ ids: [ids.overdue], total: 3 });
+    expect(await list({ pageSize: 2, pageNum: 5 })).toMatchObject({ ids: [], total: 3 });
+  });
+
+  it.each<[string, () => Record<string, string | number>, string[]]>([
+    ['state TIME_OUT', () => ({ state: 'TIME_OUT' }), ['overdue']],
+    ['state NOT_RECTIFIED leaves out overdue ones', () => ({ state: 'NOT_RECTIFIED' }), ['soon']],
+    ['state RECTIFIED', () => ({ state: 'RECTIFIED' }), ['late']],
+    ['state CONFIRMED', () => ({ state: 'CONFIRMED' }), []],
+    ['a drawing', () => ({ projectPictureId: lw.picture }), ['late', 'overdue']],
+    ['a first-level type', () => ({ issueTypeId: lw.issueType }), ['soon', 'overdue']],
+    ['a sub-type', () => ({ issueTypeId: lw.issueSubType }), ['soon', 'overdue']],
+    ['empty filters', () => ({ state: '', readEnum: '', projectPictureId: '', issueTypeId: '' }), ['late', 'soon', 'overdue']],
+  ])('filters by %s', async (_name, params, expected) => {
+    const r = await list(params());
+    expect(r.ids).toEqual(expected.map((e) => ids[e]));
+    expect(r.total).toBe(expected.length);
+  });
+
+  it('reads an overdue open issue as TIME_OUT', async () => {
+    const r = await list({ state: 'TIME_OUT' });
+    expect(r.res.data.content[0].state).toBe('TIME_OUT');
+  });
+
+  it('marks an issue read for the caller only, and a new step unread for the others', async () => {
+    const unread = async (as: Person) => (await lw.post('/issues/queryIssuesNum', { projectId: lw.project }, as)).data;
+    expect(await unread('manager')).toBe(2); // the solved one was read by its rectifier
+    await lw.post('/issues/queryIssue', { issueId: ids.soon! }, 'manager');
+    expect(await unread('manager')).toBe(1);
+    expect((await list({ readEnum: 'READ' })).ids).toEqual([ids.late, ids.soon]);
+    expect((await list({ readEnum: 'UNREAD' })).ids).toEqual([ids.overdue]);
+    expect(await unread('safety')).toBe(1); // its own issues were read at creation; the solved one is news
+    await lw.post('/issues/rejectIssue', { issueId: ids.soon!, describe: 'not ours' }, 'manager');
+    expect(await unread('manager')).toBe(1);
+    expect(await unread('safety')).toBe(2);
+  });
+
+  it('refuses a project the caller is not in and a bad page size', async () => {
+    expect((await lw.post('/issues/queryIssues', { projectId: lw.project }, 'outsider')).message).toBe('Project not found');
+    expect((await lw.post('/issues/queryIssuesNum', { projectId: 424242 }, 'manager')).message).toBe('Project not found');
+    expect((await list({ pageSize: 0 }).catch((e) => e)) instanceof Error).toBe(true);
+  });
+});
