@@ -75,9 +75,11 @@ describe('request', () => {
   it.each([
     ['a record as JSON', { x: 1 }, '{"x":1}', 'application/json'],
     ['a string unchanged', 'a=1&b=2', 'a=1&b=2', undefined],
+    ['a record form-encoded when the header asks for it', { q: 'a&b', n: 2 }, 'q=a%26b&n=2', 'application/x-www-form-urlencoded'],
   ])('sends %s as the body of a POST', async (_name, data, body, type) => {
     fetchMock.mockResolvedValue(answer('{}'));
-    await run((cb) => request({ url: '/a', method: 'POST', data, ...cb })).done;
+    const header = type?.includes('form') ? { 'Content-Type': type } : {};
+    await run((cb) => request({ url: '/a', method: 'POST', data, header, ...cb })).done;
     const init = fetchMock.mock.calls[0]![1];
     expect(init.body).toBe(body);
     expect(init.headers['Content-Type']).toBe(type);

@@ -89,10 +89,6 @@ function headerRecord(headers: Headers): Record<string, string> {
   return out;
 }
 
-function hasHeader(header: Record<string, string>, name: string): boolean {
-  return Object.keys(header).some((k) => k.toLowerCase() === name);
-}
-
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -154,8 +150,14 @@ function methodOf(method: unknown): string {
 function bodyOf(data: unknown, header: Record<string, string>): BodyInit | undefined {
   if (data === undefined || data === null) return undefined;
   if (typeof data === 'string') return data;
-  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return data as BodyInit;
-  if (!hasHeader(header, 'content-type')) header['Content-Type'] = 'application/json';
+  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data) || data instanceof Blob || data instanceof FormData) {
+    return data as BodyInit;
+  }
+  const type = Object.entries(header).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
+  if (/x-www-form-urlencoded/i.test(type) && typeof data === 'object') {
+    return new URLSearchParams(headersOf(data as Record<string, unknown>)).toString();
+  }
+  if (!type) header['Content-Type'] = 'application/json';
   return JSON.stringify(data);
 }
 
