@@ -84,6 +84,7 @@ describe('updateAccountNumber', () => {
     ['taken by another account', '13900000002', /already used/],
     ['too long', '1'.repeat(65), /longer than 64/],
     ['with a space inside', '139 0000', /spaces/],
+    ['with a control character', '139\u00070000', /control characters/],
   ])('refuses a number that is %s and keeps the login', async (_name, accountNumber, message) => {
     const res = await call(w.app, '/myInfo/updateAccountNumber', { accountNumber }, w.tokens.client);
     expect(res.code).toBe(2001);

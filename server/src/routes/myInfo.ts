@@ -65,7 +65,9 @@ const myInfo: FastifyPluginAsync = async (app) => {
   app.post(`${BASE}/updateAccountNumber`, async (request) => {
     const accountNumber = Params.from(request).optText('accountNumber', { max: MAX_ACCOUNT_NUMBER });
     if (accountNumber === undefined) throw new ApiError('The cell phone number must not be empty');
-    if (/[\s\u0000-\u001f\u007f]/.test(accountNumber)) throw new ApiError('The cell phone number must not contain spaces');
+    if ([...accountNumber].some((c) => /\s/.test(c) || c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) {
+      throw new ApiError('The cell phone number must not contain spaces or control characters');
+    }
     const changed = await changeAccountNumber(app.db, request.account.id, accountNumber);
     if (!changed) throw new ApiError('This cell phone number is already used by another account');
     return ok(null);
