@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref } from 'vue';
-import { PullRefresh } from 'vant';
 
 vi.mock('@/platform/system', () => ({
   getSystemInfoSync: () => ({
@@ -16,9 +15,10 @@ vi.mock('@/platform/system', () => ({
 }));
 
 import MyList, { type LoadRequest } from './MyList.vue';
-import { messages, setLocale } from '@/locale';
+import { loadLocale, setLocale } from '@/locale';
+import en from '@/locale/en.json';
 
-const TEXT = { contentdown: 'pull up to show more', loading: 'Loading', noMoreData: 'No data' };
+const TEXT = { contentdown: en.contentdown, loading: en.loading, noMoreData: en.noMoreData };
 
 interface Request {
   kind: 'more' | 'refresh';
@@ -104,8 +104,8 @@ function spinning(wrapper: VueWrapper): boolean {
   return wrapper.find('.van-pull-refresh__loading').exists();
 }
 
-beforeAll(() => {
-  Object.assign(messages.en, TEXT);
+beforeAll(async () => {
+  await loadLocale('en');
   setLocale('en');
   // Component styles are not loaded in tests; the kit needs this one to find the scroller.
   const style = document.createElement('style');
@@ -206,8 +206,8 @@ describe('MyList loading', () => {
 });
 
 describe('MyList reaching the bottom', () => {
-  function scrollTo(el: HTMLElement, scrollTop: number): void {
-    Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 1000 });
+  function scrollTo(el: HTMLElement, scrollTop: number, scrollHeight = 1000): void {
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, value: scrollHeight });
     Object.defineProperty(el, 'clientHeight', { configurable: true, value: 500 });
     Object.defineProperty(el, 'scrollTop', { configurable: true, value: scrollTop });
     el.dispatchEvent(new Event('scroll'));
@@ -226,6 +226,17 @@ describe('MyList reaching the bottom', () => {
     expect(state.requests.map((r) => r.page)).toEqual([1, 2]);
     scrollTo(scroller, 200);
     scrollTo(scroller, 500);
+    expect(state.requests.map((r) => r.page)).toEqual([1, 2, 3]);
+  });
+
+  it('counts a jump to the end of newly appended entries as a new arrival', async () => {
+    const { Page, state } = holdingPage(100);
+    const wrapper = mount(Page, { attachTo: document.body });
+    await nextTick();
+    const scroller = wrapper.find('.my-list__scroll').element as HTMLElement;
+
+    scrollTo(scroller, 500, 1000);
+    scrollTo(scroller, 1500, 2000);
     expect(state.requests.map((r) => r.page)).toEqual([1, 2, 3]);
   });
 });

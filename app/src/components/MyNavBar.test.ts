@@ -17,11 +17,10 @@ vi.mock('@/platform/system', () => ({
 }));
 
 import MyNavBar from './MyNavBar.vue';
-import { messages, setLocale } from '@/locale';
+import { loadLocale, setLocale } from '@/locale';
 
-beforeAll(() => {
-  Object.assign(messages.en, { back: 'Back' });
-  Object.assign(messages.ja, { back: '戻る' });
+beforeAll(async () => {
+  await Promise.all([loadLocale('en'), loadLocale('ja')]);
 });
 
 beforeEach(() => {

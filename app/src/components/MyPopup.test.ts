@@ -2,15 +2,15 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import MyPopup from './MyPopup.vue';
-import { messages, setLocale } from '@/locale';
+import { loadLocale, setLocale } from '@/locale';
 
 interface Exposed {
   open(): void;
   close(): void;
 }
 
-beforeAll(() => {
-  Object.assign(messages.en, { cancel: 'Cancel' });
+beforeAll(async () => {
+  await loadLocale('en');
   setLocale('en');
 });
 enableAutoUnmount(afterEach);

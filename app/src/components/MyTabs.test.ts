@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import MyTabs from './MyTabs.vue';
-import { messages, setLocale } from '@/locale';
+import { loadLocale, setLocale } from '@/locale';
 
-beforeAll(() => {
-  Object.assign(messages.en, { whatIProposed: 'Created' });
+beforeAll(async () => {
+  await loadLocale('en');
   setLocale('en');
 });
 
