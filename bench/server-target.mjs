@@ -1,0 +1,106 @@
+// Child process of bench/server.mjs: the server under test (demo seed plus 10,000 issues on a
+// temporary data directory) and a bare Fastify JSON route, side by side in one process so both
+// are measured under the same conditions. Reports its ports and the list query plan over IPC.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { register } from 'tsx/esm/api';
+
+register();
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const src = (p) => new URL(`../server/src/${p}`, import.meta.url).href;
+const ISSUES = Number(process.env.BENCH_ISSUES || 10_000);
+const PASSWORD = 'bench-password-1';
+
+const { default: Fastify } = await import('fastify');
+const { default: SQLite } = await import('better-sqlite3');
+const { Kysely, SqliteDialect } = await import('kysely');
+const { buildApp } = await import(src('app.ts'));
+const { findAccountById } = await import(src('repositories/accounts.ts'));
+const { listIssues } = await import(src('repositories/issues.ts'));
+const { formatDateTime } = await import(src('workflow/time.ts'));
+const { seedManyIssues } = await import(new URL('./server-seed.mjs', import.meta.url).href);
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarvel-bench-'));
+const now = new Date();
+const app = await buildApp({ dataDir, seed: true, logger: false, deadlineWatcher: false, seedPassword: PASSWORD });
+const db = app.db;
+
+const idOf = async (number) =>
+  (await db.selectFrom('account').select('id').where('account_number', '=', number).executeTakeFirstOrThrow()).id;
+const project = await db.selectFrom('project').select('id').orderBy('id').executeTakeFirstOrThrow();
+const ids = Object.fromEntries(
+  await Promise.all(
+    ['13800000001', '13800000002', '13800000003', '13800000004', '13800000005', '13800000006', '13800000007', '13800000008'].map(
+      async (n) => [n, await idOf(n)],
+    ),
+  ),
+);
+const t0 = performance.now();
+const rows = await seedManyIssues(db, {
+  projectId: project.id,
+  count: ISSUES,
+  now,
+  creators: ['13800000001', '13800000002', '13800000003', '13800000004', '13800000006', '13800000007'].map((n) => ids[n]),
+  rectifiers: ['13800000002', '13800000003', '13800000004', '13800000005', '13800000008'].map((n) => ids[n]),
+  directorId: ids['13800000001'],
+});
+const seedMs = performance.now() - t0;
+// fresh statistics for the planner, as a long-running database would have
+await db.executeQuery({ sql: 'ANALYZE', parameters: [], query: { kind: 'RawNode' } }).catch(() => undefined);
+
+// The list query as the route runs it, captured through a logging Kysely on the same file.
+async function listQueryPlans(accountNumber, timeEnum) {
+  const captured = [];
+  const sqlite = new SQLite(path.join(dataDir, 'quarvel.db'), { readonly: true });
+  const spy = new Kysely({
+    dialect: new SqliteDialect({ database: sqlite }),
+    log: (e) => {
+      if (e.level === 'query') captured.push({ sql: e.query.sql, parameters: e.query.parameters });
+    },
+  });
+  try {
+    const account = await findAccountById(spy, ids[accountNumber]);
+    await listIssues(spy, account, { projectId: project.id, timeEnum, pageNum: 0, pageSize: 10 }, formatDateTime(now));
+    return captured
+      .filter((q) => /from "issue" as "i"/i.test(q.sql))
+      .map((q) => ({
+        sql: q.sql,
+        plan: sqlite
+          .prepare(`EXPLAIN QUERY PLAN ${q.sql}`)
+          .all(...q.parameters)
+          .map((r) => r.detail),
+      }));
+  } finally {
+    await spy.destroy();
+  }
+}
+
+const plans = {
+  directorNewest: await listQueryPlans('13800000001', 'RECTIFIED_TIME'),
+  directorDeadline: await listQueryPlans('13800000001', 'DEADLINE'),
+  subcontractorNewest: await listQueryPlans('13800000005', 'RECTIFIED_TIME'),
+};
+
+const bare = Fastify({ logger: false });
+bare.post('/bare', async () => ({ code: 200, message: 'success', data: { hello: 'world' } }));
+
+const appAddress = await app.listen({ port: 0, host: '127.0.0.1' });
+const bareAddress = await bare.listen({ port: 0, host: '127.0.0.1' });
+
+process.send({ type: 'ready', appAddress, bareAddress, projectId: project.id, password: PASSWORD, seedMs, rows, plans });
+
+process.on('message', async (m) => {
+  if (m?.type !== 'stop') return;
+  await bare.close();
+  await app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  process.exit(0);
+});
+process.on('disconnect', () => {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  process.exit(0);
+});
+void here;
