@@ -7,6 +7,18 @@ import { API_PREFIX } from '../http/paths.ts';
 import { claimTicket, deleteTicketsBefore, findTicket, handTicket, insertTicket, setTicketSession } from '../repositories/qrLogin.ts';
 import { addDays, formatDateTime } from '../workflow/time.ts';
 
+/**
+ * Desktop login by QR code, all POST under /api/api/pc/v1/frontInfo/qrLogin:
+ *
+ *   createTicket (no token)      → { content, pollKey, expireTime, expiresInSeconds }
+ *       the desktop shows `content` as a QR code and keeps `pollKey` to itself
+ *   setJwt?content=… (phone's token) → success; the ticket now carries the phone's account
+ *   pollTicket?pollKey=… (no token) → { state: "PENDING", expireTime } until scanned, then once
+ *       { state: "LOGGED_IN", token }: a new session of the scanning account for the desktop
+ *
+ * A ticket lives 3 minutes; after the scan the desktop has 2 more to collect its session.
+ * Unknown, expired, used or malformed codes are refused with code 2001.
+ */
 const BASE = `${API_PREFIX}/frontInfo/qrLogin`;
 export const TICKET_TTL_MS = 3 * 60_000;
 // after the scan the desktop has this long to fetch its session
