@@ -18,8 +18,7 @@ beforeEach(() => {
   vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:http://localhost/f${++urls}`);
   vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
     opened.push(this);
-    const input = this;
-    queueMicrotask(() => user(input));
+    queueMicrotask(() => user(this));
   });
 });
 afterEach(() => vi.restoreAllMocks());
