@@ -4,12 +4,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { register } from 'tsx/esm/api';
 
 register();
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const src = (p) => new URL(`../server/src/${p}`, import.meta.url).href;
 const ISSUES = Number(process.env.BENCH_ISSUES || 10_000);
 const PASSWORD = 'bench-password-1';
@@ -48,8 +46,6 @@ const rows = await seedManyIssues(db, {
   directorId: ids['13800000001'],
 });
 const seedMs = performance.now() - t0;
-// fresh statistics for the planner, as a long-running database would have
-await db.executeQuery({ sql: 'ANALYZE', parameters: [], query: { kind: 'RawNode' } }).catch(() => undefined);
 
 // The list query as the route runs it, captured through a logging Kysely on the same file.
 async function listQueryPlans(accountNumber, timeEnum) {
@@ -103,4 +99,3 @@ process.on('disconnect', () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
   process.exit(0);
 });
-void here;
