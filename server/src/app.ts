@@ -21,6 +21,8 @@ export interface BuildOptions {
   dataDir: string;
   seed?: boolean;
   logger?: boolean;
+  // where log lines go when logging (default stdout); tests read them from here
+  logStream?: NodeJS.WritableStream;
   staticDir?: string;
   now?: () => Date;
   seedPassword?: string;
@@ -100,8 +102,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     // Request lines carry paths only: the login form and the drawing page put secrets in the
     // query string.
-    logger: options.logger
+    logger: options.logger || options.logStream
       ? {
+          ...(options.logStream ? { stream: options.logStream } : {}),
           serializers: {
             req: (req: FastifyRequest) => ({ method: req.method, url: pathOf(req.url), remoteAddress: req.ip }),
           },

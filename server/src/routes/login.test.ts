@@ -1,0 +1,105 @@
+import { PassThrough } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { hashToken } from '../auth/token.ts';
+import { buildWorld, PASSWORD, PEOPLE, type World } from '../test/fixture.ts';
+
+let w: World | undefined;
+afterEach(async () => {
+  await w?.close();
+  w = undefined;
+});
+
+// What the login form sends: each field encoded once by the form, then once by the client.
+const twice = (s: string) => encodeURIComponent(encodeURIComponent(s));
+const login = (world: World, username: string, password: string, remoteAddress = '10.0.0.1') =>
+  world.app
+    .inject({ method: 'POST', url: `/api/login?username=${twice(username)}&password=${twice(password)}`, remoteAddress })
+    .then((r) => r.json());
+
+describe('POST /api/login', () => {
+  it('answers a token that opens the API, kept only as a hash', async () => {
+    w = await buildWorld();
+    const res = await login(w, PEOPLE.manager.number, PASSWORD);
+    expect(res.code).toBe(200);
+    const token = res.data as string;
+    expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
+    const me = await w.app.inject({
+      method: 'POST',
+      url: '/api/api/pc/v1/frontInfo/userRole/currentUserInfo',
+      headers: { authorization: token },
+    });
+    expect(me.json().data.accountNumber).toBe(PEOPLE.manager.number);
+    const stored = await w.db.selectFrom('session').select('token_hash').execute();
+    expect(stored.map((s) => s.token_hash)).toContain(hashToken(token));
+    expect(stored.map((s) => s.token_hash)).not.toContain(token);
+  });
+
+  it('decodes a password with reserved characters a second time', async () => {
+    w = await buildWorld();
+    const tricky = 'p%25 &=+?/中';
+    const token = (await login(w, PEOPLE.manager.number, PASSWORD)).data;
+    const change = await w.app.inject({
+      method: 'POST',
+      url: `/api/api/pc/v1/frontInfo/userRole/updateCurrentPassword?oldPassword=${encodeURIComponent(PASSWORD)}&password=${encodeURIComponent(tricky)}`,
+      headers: { authorization: token },
+    });
+    expect(change.json().code).toBe(200);
+    expect((await login(w, PEOPLE.manager.number, tricky)).code).toBe(200);
+  });
+
+  it('gives the same answer for a wrong password and an unknown account', async () => {
+    w = await buildWorld();
+    const wrong = await login(w, PEOPLE.manager.number, 'not-the-password');
+    const unknown = await login(w, '10000000000', 'not-the-password');
+    expect(wrong).toEqual({ code: 2002, message: 'Wrong user name or password', data: null });
+    expect(unknown).toEqual(wrong);
+  });
+
+  it.each([
+    ['a malformed second escape', 'username=%2541&password=%25E0%25A4%25A'],
+    ['a missing password', `username=${twice(PEOPLE.manager.number)}`],
+    ['nothing at all', ''],
+    ['a huge user name', `username=${'a'.repeat(5000)}&password=x`],
+  ])('refuses %s without a 5xx', async (_name, q) => {
+    w = await buildWorld();
+    const res = await w.app.inject({ method: 'POST', url: `/api/login?${q}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().code).toBe(2001);
+  });
+
+  it('locks an account after five wrong logins, whatever the address', async () => {
+    w = await buildWorld();
+    for (let i = 0; i < 5; i++) await login(w, PEOPLE.site.number, 'wrong', `10.0.1.${i}`);
+    const locked = await login(w, PEOPLE.site.number, PASSWORD, '10.0.2.1');
+    expect(locked.code).toBe(2003);
+    // an unknown account locks the same way, so the answer tells nothing
+    for (let i = 0; i < 5; i++) await login(w, '17000000000', 'wrong', `10.0.3.${i}`);
+    expect((await login(w, '17000000000', 'wrong', '10.0.4.1')).code).toBe(2003);
+    expect((await login(w, PEOPLE.sub.number, PASSWORD, '10.0.2.1')).code).toBe(200);
+  });
+
+  it('locks an address after twenty wrong logins on any accounts', async () => {
+    w = await buildWorld();
+    for (let i = 0; i < 20; i++) await login(w, `1600000${String(i).padStart(4, '0')}`, 'wrong', '10.9.9.9');
+    expect((await login(w, PEOPLE.sub.number, PASSWORD, '10.9.9.9')).code).toBe(2003);
+    expect((await login(w, PEOPLE.sub.number, PASSWORD, '10.9.9.8')).code).toBe(200);
+  });
+
+  it('keeps passwords and tokens out of the log', async () => {
+    const stream = new PassThrough();
+    const lines: string[] = [];
+    stream.on('data', (chunk) => lines.push(String(chunk)));
+    w = await buildWorld({ logStream: stream });
+    const token = (await login(w, PEOPLE.manager.number, PASSWORD)).data as string;
+    await w.app.inject({
+      method: 'POST',
+      url: `/api/api/pc/v1/frontInfo/userRole/updateCurrentPassword?oldPassword=${PASSWORD}&password=brand-new-secret`,
+      headers: { authorization: token },
+    });
+    const log = lines.join('');
+    expect(log).toContain('/api/login');
+    for (const secret of [PASSWORD, encodeURIComponent(encodeURIComponent(PASSWORD)), 'brand-new-secret', token]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
