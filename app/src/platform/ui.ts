@@ -88,6 +88,7 @@ function endToast(): void {
   else closeToast();
 }
 
+/** Replaces any toast on screen; a duration of 0 keeps it until hideToast. */
 export function showToast(options: ToastOptions): void {
   const { title, icon = 'none', mask = false, duration = DEFAULT_DURATION } = options ?? ({} as ToastOptions);
   clearTimeout(toastTimer);
