@@ -1,0 +1,49 @@
+import { describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { createStore } from 'vuex';
+import { nextTick } from 'vue';
+
+const nav = vi.hoisted(() => ({ switchTab: vi.fn() }));
+vi.mock('@/platform/navigation', () => nav);
+vi.mock('@/api/issues', () => ({ queryIssuesNumApi: vi.fn() }));
+vi.mock('@/api/notice', () => ({ queryAllUnreadNoticeCountApi: vi.fn() }));
+
+import MyTabbar from './MyTabbar.vue';
+import message from '@/store/modules/message';
+
+function mountBar(selectIndex = 0) {
+  const store = createStore<any>({ modules: { message } });
+  const wrapper = mount(MyTabbar, { props: { selectIndex }, global: { plugins: [store] } });
+  return { store, wrapper };
+}
+const badges = (wrapper: ReturnType<typeof mountBar>['wrapper']) =>
+  wrapper.findAll('.my-tabbar__item').map((item) => {
+    const badge = item.find('.van-badge');
+    return badge.exists() ? badge.text() : null;
+  });
+
+describe('MyTabbar', () => {
+  it('shows the unread counts as badges and drops a badge at 0 or an unreadable count', async () => {
+    const { store, wrapper } = mountBar();
+    store.commit('message/setIssueUnreadCount', 4);
+    store.commit('message/setAllUnreadNoticeCount', { totalCount: '3' });
+    await nextTick();
+    expect(badges(wrapper)).toEqual(['4', null, '3']);
+    store.commit('message/setIssueUnreadCount', 0);
+    store.commit('message/setAllUnreadNoticeCount', { totalCount: 'n/a' });
+    await nextTick();
+    expect(badges(wrapper)).toEqual([null, null, null]);
+  });
+
+  it('marks the selected tab with its selected icon and switches on a tap of another', async () => {
+    const { wrapper } = mountBar(1);
+    const items = wrapper.findAll('.my-tabbar__item');
+    expect(items[1]!.classes()).toContain('is-selected');
+    expect(items[1]!.find('img').attributes('src')).toBe('/static/icons/tabBar/problem-s-icon.png');
+    expect(items[0]!.find('img').attributes('src')).toBe('/static/icons/tabBar/pending-icon.png');
+    await items[1]!.trigger('click');
+    expect(nav.switchTab).not.toHaveBeenCalled();
+    await items[2]!.trigger('click');
+    expect(nav.switchTab).toHaveBeenCalledWith({ url: '/pages/user/user' });
+  });
+});
