@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, type ReadStream } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { seedPicture } from '../db/images/index.ts';
 import { MEDIA_TYPES_BY_EXT, type MediaType } from './sniff.ts';
 
@@ -42,6 +42,11 @@ export class FileStore {
     return { path: `/files/${storedName}`, storedName, file: join(this.root, yyyy, mm, name) };
   }
 
+  /** Removes partial uploads left behind by a previous run that stopped mid-upload. */
+  async clearTemp(): Promise<void> {
+    await rm(join(this.root, 'tmp'), { recursive: true, force: true });
+  }
+
   /** Folder for partial uploads; they are renamed into place only once accepted. */
   async tempFile(): Promise<string> {
     const dir = join(this.root, 'tmp');
@@ -50,7 +55,7 @@ export class FileStore {
   }
 
   async commit(temp: string, target: StoredTarget): Promise<void> {
-    await mkdir(join(target.file, '..'), { recursive: true });
+    await mkdir(dirname(target.file), { recursive: true });
     await rename(temp, target.file);
   }
 

@@ -147,6 +147,7 @@ export function parseRange(header: string | undefined, size: number): { start: n
 const files: FastifyPluginAsync = async (app) => {
   const store = new FileStore(app.dataDir);
   const limits = uploadLimits();
+  await store.clearTemp();
 
   // Registered here, not globally: only this route takes multipart bodies (the plugin stays
   // encapsulated in this module). Another module may already have it higher up.
