@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app.ts';
+import { loadConfig } from './config.ts';
+import { tempDir } from './test/fixture.ts';
+
+describe('transport', () => {
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  let staticDir: string;
+  beforeAll(async () => {
+    staticDir = tempDir();
+    fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.mkdirSync(path.join(staticDir, 'assets'));
+    fs.writeFileSync(path.join(staticDir, 'assets', 'main-abc123.js'), 'console.log(1)');
+    app = await buildApp({ dataDir: tempDir(), logger: false, staticDir, deadlineWatcher: false });
+  });
+  afterAll(async () => app.close());
+
+  it('sets the security headers on API answers', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/api/pc/v1/frontInfo/userRole/currentUserInfo' });
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'no-store',
+      'x-frame-options': 'SAMEORIGIN',
+    });
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('serves the app, and index.html for unknown pages', async () => {
+    const root = await app.inject({ method: 'GET', url: '/' });
+    expect(root.statusCode).toBe(200);
+    expect(root.body).toContain('<title>app</title>');
+    const deep = await app.inject({ method: 'GET', url: '/subPages/pendingTasks/tasksDetail/tasksDetail?issueId=1' });
+    expect(deep.statusCode).toBe(200);
+    expect(deep.body).toContain('<title>app</title>');
+    expect(deep.headers['content-security-policy']).toContain("script-src 'self'");
+    const bundle = await app.inject({ method: 'GET', url: '/assets/main-abc123.js' });
+    expect(bundle.headers['cache-control']).toContain('immutable');
+  });
+
+  it.each([
+    ['an unknown API path', 'POST', '/api/api/pc/v1/nothing/here', 404],
+    ['a GET of an API path', 'GET', '/api/api/pc/v1/issues/queryIssues', 404],
+    ['a missing stored file', 'GET', '/assets/files/none.jpg', 404],
+  ])('answers %s with an envelope, never the app', async (_name, method, url, status) => {
+    const res = await app.inject({ method: method as 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ code: 2001, data: null });
+  });
+
+  it.each([
+    ['an empty JSON body', 'application/json', ''],
+    ['a broken JSON body', 'application/json', '{"a":'],
+    ['a text body', 'text/plain', 'hello'],
+    ['a form body', 'application/x-www-form-urlencoded', 'a=1'],
+    ['an oversized body', 'application/octet-stream', 'x'.repeat(2 * 1024 * 1024)],
+  ])('survives %s', async (_name, type, payload) => {
+    const res = await app.inject({ method: 'POST', url: '/api/login?username=a&password=b', headers: { 'content-type': type }, payload });
+    expect(res.statusCode).toBeLessThan(500);
+    const body = res.json();
+    expect(body.code).toBeGreaterThan(2000);
+    expect(typeof body.message).toBe('string');
+  });
+});
+
+describe('CORS', () => {
+  it('answers allowed origins only, when a setting names them', async () => {
+    const app = await buildApp({ dataDir: tempDir(), logger: false, corsOrigins: ['https://app.example'], deadlineWatcher: false });
+    const pre = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/login',
+      headers: { origin: 'https://app.example', 'access-control-request-method': 'POST' },
+    });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe('https://app.example');
+    expect(pre.headers['access-control-allow-headers']).toContain('Authorization');
+    const other = await app.inject({ method: 'POST', url: '/api/login', headers: { origin: 'https://evil.example' } });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    await app.close();
+  });
+});
+
+describe('seeding', () => {
+  it('seeds a new database once, not again on the next start', async () => {
+    const dataDir = tempDir();
+    const first = await buildApp({ dataDir, logger: false, seed: true, deadlineWatcher: false });
+    const count = async (a: typeof first) =>
+      Number((await a.db.selectFrom('account').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const seeded = await count(first);
+    await first.close();
+    const second = await buildApp({ dataDir, logger: false, seed: true, deadlineWatcher: false });
+    expect(await count(second)).toBe(seeded);
+    expect((await second.db.selectFrom('system_setting').selectAll().execute())[0]).toMatchObject({ value: '15' });
+    await second.close();
+  });
+});
+
+describe('loadConfig', () => {
+  it('uses the demo defaults', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({ port: 8080, host: '127.0.0.1', seedPassword: 'quarvel2026', corsOrigins: [] });
+    expect(c.dataDir).toBe(path.resolve('./data'));
+  });
+
+  it.each([
+    ['the default seed password in production', { NODE_ENV: 'production' }],
+    ['a port that is not a number', { PORT: 'eighty' }],
+  ])('refuses %s', (_name, env) => {
+    expect(() => loadConfig(env)).toThrow();
+  });
+
+  it('reads the settings', () => {
+    const c = loadConfig({
+      NODE_ENV: 'production',
+      QUARVEL_SEED_PASSWORD: 'something-else',
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      QUARVEL_CORS_ORIGINS: 'https://a.example, https://b.example',
+    });
+    expect(c).toMatchObject({ port: 9000, host: '0.0.0.0', seedPassword: 'something-else', corsOrigins: ['https://a.example', 'https://b.example'] });
+  });
+});
