@@ -1,0 +1,197 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
+import { createStore } from 'vuex';
+
+const api = vi.hoisted(() => ({
+  asked: [] as unknown[],
+  answer: (_projectId: string): Promise<unknown> => Promise.resolve(undefined),
+}));
+vi.mock('@/api/select', () => {
+  const empty = () => Promise.resolve({ code: 200, message: '', data: [] });
+  return {
+    queryIssueTypeApi: (params: { projectId: string }) => {
+      api.asked.push(params);
+      return api.answer(params.projectId);
+    },
+    queryAllProjectApi: empty,
+    queryProjectPicturesApi: empty,
+    queryCompanyListApi: empty,
+    queryConstructionTypeListApi: empty,
+    queryDepartmentApi: empty,
+    queryGroupListApi: empty,
+    queryIssueOneLevelTypeApi: empty,
+    queryWorkTypeApi: empty,
+  };
+});
+vi.mock('@/platform/navigation', () => ({
+  navigateTo: () => Promise.resolve(),
+  switchTab: () => Promise.resolve(),
+  reLaunch: () => Promise.resolve(),
+}));
+
+import TasksFilter from './tasksFilter.vue';
+import select from '@/store/modules/select';
+import { loadLocale, setLocale } from '@/locale';
+
+const TYPES: Record<string, { id: number; typeName: string; issueTypeList: unknown[] }[]> = {
+  p1: [
+    { id: 1, typeName: 'Safety', issueTypeList: [{ id: 5, typeName: 'Scaffolding' }] },
+    { id: 2, typeName: 'Quality', issueTypeList: [] },
+  ],
+  p2: [{ id: 3, typeName: 'Housekeeping', issueTypeList: [] }],
+};
+
+beforeAll(async () => {
+  await Promise.all([loadLocale('en'), loadLocale('zh-Hans')]);
+});
+beforeEach(() => {
+  setLocale('en');
+  api.asked = [];
+  api.answer = (projectId) =>
+    Promise.resolve({ code: 200, message: '', data: { projectParentIssueTypeList: TYPES[projectId] ?? [] } });
+});
+enableAutoUnmount(afterEach);
+
+async function filters(role = '项目总监', projectId = '') {
+  const store = createStore({ modules: { select }, getters: { getUserRoleName: () => role } });
+  const wrapper = mount(TasksFilter, { props: { projectId }, global: { plugins: [store] } });
+  await flushPromises();
+  return wrapper;
+}
+type Wrapper = Awaited<ReturnType<typeof filters>>;
+
+const ITEM = { issueType: 0, state: 1, time: 2, read: 3 } as const;
+
+function options(wrapper: Wrapper, item: keyof typeof ITEM): string[] {
+  return wrapper
+    .findAll('.van-dropdown-item')
+    [ITEM[item]]!.findAll('.van-dropdown-item__option')
+    .map((o) => o.text());
+}
+
+async function open(wrapper: Wrapper, item: keyof typeof ITEM): Promise<void> {
+  await wrapper.findAll('.van-dropdown-menu__item')[ITEM[item]]!.trigger('click');
+}
+
+/** `which`: the option's text, or its position (English names the all-entry of read state "Read" too). */
+async function choose(wrapper: Wrapper, item: keyof typeof ITEM, which: string | number): Promise<void> {
+  await open(wrapper, item);
+  const all = wrapper.findAll('.van-dropdown-item')[ITEM[item]]!.findAll('.van-dropdown-item__option');
+  const option = typeof which === 'number' ? all[which] : all.find((o) => o.text() === which);
+  const text = which;
+  if (!option) throw new Error(`no option ${text}`);
+  await option.trigger('click');
+  await flushPromises();
+}
+
+function titles(wrapper: Wrapper): string[] {
+  return wrapper.findAll('.van-dropdown-menu__title').map((t) => t.text());
+}
+
+describe('tasksFilter options', () => {
+  it('shows the first entries, and the sort date has no entry for all', async () => {
+    const w = await filters();
+    expect(titles(w)).toEqual(['Category', 'Status', 'Date of point out', 'Read']);
+    for (const item of Object.keys(ITEM) as (keyof typeof ITEM)[]) await open(w, item);
+    expect(options(w, 'time')).toEqual(['Deadline', 'Date of point out']);
+    expect(options(w, 'read')).toEqual(['Read', 'Read', 'Unread']);
+  });
+
+  it.each([
+    ['项目总监', ['Status', 'To be rectified', 'Rectified', 'Overdue', 'Denial', 'Approved']],
+    ['安全员', ['Status', 'To be rectified', 'Rectified', 'Overdue', 'Denial']],
+    ['', ['Status', 'To be rectified', 'Rectified', 'Overdue', 'Denial']],
+  ])('role "%s" gets the states %j', async (role, states) => {
+    const w = await filters(role);
+    await open(w, 'state');
+    expect(options(w, 'state')).toEqual(states);
+  });
+
+  it('follows a change of language and loads the issue types again', async () => {
+    const w = await filters('项目总监', 'p1');
+    expect(api.asked).toEqual([{ projectId: 'p1' }]);
+    setLocale('zh-Hans');
+    await flushPromises();
+    await open(w, 'state');
+    expect(titles(w)).toEqual(['问题类型', '状态', '提出日期', '已读/未读']);
+    expect(options(w, 'state')[0]).toBe('状态');
+    expect(options(w, 'state').at(-1)).toBe('合格');
+    expect(api.asked).toEqual([{ projectId: 'p1' }, { projectId: 'p1' }]);
+  });
+});
+
+describe('tasksFilter issue types', () => {
+  it('loads the first-level types of the project, entry for all first', async () => {
+    const w = await filters();
+    expect(api.asked).toEqual([]);
+    await w.setProps({ projectId: 'p1' });
+    await flushPromises();
+    await open(w, 'issueType');
+    expect(api.asked).toEqual([{ projectId: 'p1' }]);
+    expect(options(w, 'issueType')).toEqual(['Category', 'Safety', 'Quality']);
+  });
+
+  it.each([
+    ['fails', () => Promise.reject('Server error')],
+    ['answers without data', () => Promise.resolve({ code: 200, message: '' })],
+  ])('keeps the options when the load %s', async (_case, answer) => {
+    const w = await filters('项目总监', 'p1');
+    api.answer = answer;
+    await w.setProps({ projectId: 'p2' });
+    await flushPromises();
+    await open(w, 'issueType');
+    expect(options(w, 'issueType')).toEqual(['Category', 'Safety', 'Quality']);
+  });
+
+  it('empties the types and the choice when the project becomes empty', async () => {
+    const w = await filters('项目总监', 'p1');
+    await choose(w, 'issueType', 'Quality');
+    await w.setProps({ projectId: '' });
+    await flushPromises();
+    await open(w, 'issueType');
+    expect(options(w, 'issueType')).toEqual([]);
+    expect(titles(w)[0]).toBe('Category');
+    await choose(w, 'read', 'Unread');
+    expect(w.emitted('change')!.at(-1)).toEqual([
+      { issueTypeId: '', state: '', timeEnum: 'RECTIFIED_TIME', readEnum: 'UNREAD' },
+    ]);
+  });
+
+  it('keeps the previous choice over a project change and sends it with the next change', async () => {
+    const w = await filters('项目总监', 'p1');
+    await choose(w, 'issueType', 'Safety');
+    await w.setProps({ projectId: 'p2' });
+    await flushPromises();
+    await choose(w, 'state', 'Overdue');
+    expect(w.emitted('change')!.at(-1)).toEqual([
+      { issueTypeId: '1', state: 'TIME_OUT', timeEnum: 'RECTIFIED_TIME', readEnum: '' },
+    ]);
+  });
+});
+
+describe('tasksFilter change', () => {
+  it('reports a copy of all four fields at every user change', async () => {
+    const w = await filters('项目总监', 'p1');
+    await choose(w, 'issueType', 'Quality');
+    await choose(w, 'state', 'Approved');
+    await choose(w, 'time', 'Deadline');
+    await choose(w, 'read', 1);
+    const changes = w.emitted('change')!.map(([p]) => p);
+    expect(changes).toEqual([
+      { issueTypeId: '2', state: '', timeEnum: 'RECTIFIED_TIME', readEnum: '' },
+      { issueTypeId: '2', state: 'CONFIRMED', timeEnum: 'RECTIFIED_TIME', readEnum: '' },
+      { issueTypeId: '2', state: 'CONFIRMED', timeEnum: 'DEADLINE', readEnum: '' },
+      { issueTypeId: '2', state: 'CONFIRMED', timeEnum: 'DEADLINE', readEnum: 'READ' },
+    ]);
+    // copies: a later change does not rewrite what was reported before
+    expect(changes[0]).not.toBe(changes[1]);
+  });
+
+  it('raises nothing when a project arrives or the chosen entry is tapped again', async () => {
+    const w = await filters();
+    await w.setProps({ projectId: 'p1' });
+    await flushPromises();
+    await choose(w, 'time', 'Date of point out');
+    expect(w.emitted('change')).toBeUndefined();
+  });
+});
