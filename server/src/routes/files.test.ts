@@ -86,6 +86,7 @@ describe('uploadFileApi', () => {
     ['a video', 'clip.mp4', MP4, 'video', 'video/mp4', /\.mp4$/],
     ['a photo under a misleading name', 'notes.txt', JPEG, 'image', 'image/jpeg', /\.jpg$/],
     ['a video above the photo limit', 'long.mov', padded(MP4, PHOTO_LIMIT * 2), 'video', 'video/mp4', /\.mp4$/],
+    ['a photo with a long, SQL-looking name', `x'; DROP TABLE upload;--${'a'.repeat(3000)}.jpg`, JPEG, 'image', 'image/jpeg', /\.jpg$/],
   ])('stores %s under a generated name and records it', async (_what, name, content, kind, mime, ext) => {
     const res = await upload('picture', name, content);
     expect(res.code).toBe(200);
