@@ -478,23 +478,23 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<SeedSummar
     const notices: { project: number | null; by: number; daysAgo: number; title: string; content: string; picture?: string }[] = [
       {
         project: null, by: ids.admin, daysAgo: 10, title: '系统升级通知',
-        content: '<p>本周六 22:00 至 24:00 进行系统升级，期间可能无法提交问题，请提前安排。</p>',
+        content: '本周六 22:00 至 24:00 进行系统升级，期间可能无法提交问题，请提前安排。',
       },
       {
         project: null, by: ids.admin, daysAgo: 2, title: '新版本上线：支持语音输入',
-        content: '<p>新版本支持语音输入问题描述和一键翻译，欢迎体验。</p>',
+        content: '新版本支持语音输入问题描述和一键翻译，欢迎体验。',
       },
       {
         project: first, by: ids.dir, daysAgo: 6, title: '关于开展安全文明施工专项检查的通知',
-        content: '<p>本周起对各作业面开展安全文明施工专项检查，请各班组做好自查自纠。</p>', picture: seedPhotoPath(2),
+        content: '本周起对各作业面开展安全文明施工专项检查，请各班组做好自查自纠。', picture: seedPhotoPath(2),
       },
       {
         project: first, by: ids.pm, daysAgo: 1, title: '雨季施工注意事项',
-        content: '<p>近期降雨频繁，请做好基坑排水和临时用电防护。</p>', picture: seedPhotoPath(4),
+        content: '近期降雨频繁，请做好基坑排水和临时用电防护。', picture: seedPhotoPath(4),
       },
       {
         project: second, by: ids.dir, daysAgo: 3, title: 'A区仓库屋面施工安排',
-        content: '<p>下周开始屋面钢结构吊装，请相关单位提前做好准备。</p>',
+        content: '下周开始屋面钢结构吊装，请相关单位提前做好准备。',
       },
     ];
     const noticeIds: number[] = [];
