@@ -1,0 +1,424 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
+import { defineComponent, h, ref } from 'vue';
+import { createStore } from 'vuex';
+
+// --- platform and endpoints
+const nav = vi.hoisted(() => ({
+  hooks: { load: [] as ((q: object) => void)[], show: [] as (() => void)[], unload: [] as (() => void)[] },
+  pushed: [] as string[],
+}));
+vi.mock('@/platform/navigation', () => ({
+  onLoad: (fn: (q: object) => void) => nav.hooks.load.push(fn),
+  onShow: (fn: () => void) => nav.hooks.show.push(fn),
+  onUnload: (fn: () => void) => nav.hooks.unload.push(fn),
+  hideTabBar: () => {},
+  navigateTo: ({ url }: { url: string }) => {
+    nav.pushed.push(url);
+    return Promise.resolve();
+  },
+  switchTab: () => Promise.resolve(),
+  reLaunch: () => Promise.resolve(),
+}));
+vi.mock('@/platform/system', () => ({
+  getSystemInfoSync: () => ({ platform: 'web', statusBarHeight: 24, safeAreaInsets: { top: 24, bottom: 0, left: 0, right: 0 } }),
+}));
+const toasts = vi.hoisted(() => [] as unknown[]);
+vi.mock('@/platform/ui', () => ({
+  showToast: (o: unknown) => toasts.push(o),
+  showLoading: () => {},
+  hideLoading: () => {},
+}));
+const api = vi.hoisted(() => ({
+  queries: [] as Record<string, unknown>[],
+  /** answers a list query; replace per test */
+  list: (_q: Record<string, unknown>): Promise<unknown> => Promise.resolve(undefined),
+  withdraw: vi.fn((_p: unknown): Promise<unknown> => Promise.resolve({ code: 200, message: '', data: null })),
+}));
+vi.mock('@/api/issues', () => ({
+  queryIssuesListApi: (q: Record<string, unknown>) => {
+    api.queries.push(q);
+    return api.list(q);
+  },
+  withdrawIssueApi: (p: unknown) => api.withdraw(p),
+}));
+
+// The header and filters are tested on their own; here they only report changes.
+vi.mock('./components/tasksHeader.vue', () => ({
+  default: defineComponent({ name: 'TasksHeader', emits: ['change'], setup: () => () => h('div', { class: 'header-stub' }) }),
+}));
+vi.mock('./components/tasksFilter.vue', () => ({
+  default: defineComponent({
+    name: 'TasksFilter',
+    props: { projectId: { type: String, default: '' } },
+    emits: ['change'],
+    setup: () => () => h('div', { class: 'filter-stub' }),
+  }),
+}));
+
+// The app creates its store before any page (the tab bar reaches the store modules through the request client).
+import '@/store';
+import PendingTasks from './pendingTasks.vue';
+import MyList from '@/components/MyList.vue';
+import { $emit } from '@/platform/events';
+import { clearStorageSync, setStorageSync } from '@/platform/storage';
+import { USER_INFO_KEY } from '@/utils/auth';
+import { loadLocale, setLocale } from '@/locale';
+
+beforeAll(async () => {
+  await loadLocale('en');
+  setLocale('en');
+});
+
+/** `total` matching issues with ids 1..total; pages cut from them by pageNum and pageSize. */
+function serverWith(total: number, prefix = '') {
+  return (q: Record<string, unknown>) => {
+    const size = Number(q.pageSize);
+    const start = Number(q.pageNum) * size;
+    const content = [];
+    for (let n = start; n < Math.min(start + size, total); n++) content.push({ id: `${prefix}${n + 1}`, issueDescribe: `issue ${n + 1}` });
+    return Promise.resolve({ code: 200, message: '', data: { content, totalElements: String(total) } });
+  };
+}
+
+const dispatched: { type: string; payload: unknown }[] = [];
+const permitted = ref(true);
+
+function makeStore() {
+  const record = (type: string) => (_ctx: unknown, payload: unknown) => {
+    dispatched.push({ type, payload });
+  };
+  return createStore({
+    modules: {
+      permission: { namespaced: true, getters: { showIssuePage: () => permitted.value } },
+      message: {
+        namespaced: true,
+        state: () => ({ issueUnreadCount: 0, noticeUnreadCount: {} }),
+        actions: {
+          getIssueUnreadCount: record('message/getIssueUnreadCount'),
+          getAllUnreadNoticeCount: record('message/getAllUnreadNoticeCount'),
+        },
+      },
+    },
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  clearStorageSync();
+  setStorageSync(USER_INFO_KEY, JSON.stringify({ accountRoleList: [{ role: { name: '项目总监' } }] }));
+  nav.hooks.load = [];
+  nav.hooks.show = [];
+  nav.hooks.unload = [];
+  nav.pushed = [];
+  toasts.length = 0;
+  api.queries = [];
+  api.list = serverWith(25);
+  api.withdraw.mockClear();
+  api.withdraw.mockImplementation(() => Promise.resolve({ code: 200, message: '', data: null }));
+  dispatched.length = 0;
+  permitted.value = true;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+enableAutoUnmount(afterEach);
+
+async function settle(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await flushPromises();
+}
+
+/** Mounts the page as the page stack does: mount, onLoad, onShow. */
+async function openPage() {
+  const wrapper = mount(PendingTasks, { global: { plugins: [makeStore()] }, attachTo: document.body });
+  nav.hooks.load.forEach((fn) => fn({}));
+  nav.hooks.show.forEach((fn) => fn());
+  await settle(250); // the list measures its top after 200 ms
+  return wrapper;
+}
+type Page = Awaited<ReturnType<typeof openPage>>;
+
+function header(w: Page) {
+  return w.findComponent({ name: 'TasksHeader' });
+}
+function filter(w: Page) {
+  return w.findComponent({ name: 'TasksFilter' });
+}
+function list(w: Page) {
+  return w.findComponent(MyList).vm as unknown as { onScrolltolower(): void; onRefresherrefresh(): void };
+}
+function cards(w: Page): string[] {
+  return w.findAll('.tasks-item__describe').map((c) => c.text());
+}
+function status(w: Page): string | undefined {
+  return w.find('.my-list__status').attributes('data-status');
+}
+function pages(): unknown[] {
+  return api.queries.map((q) => q.pageNum);
+}
+
+async function chooseProject(w: Page, projectId = 'p1'): Promise<void> {
+  header(w).vm.$emit('change', { projectId, projectPictureId: '' });
+  await settle(300);
+}
+
+describe('pendingTasks first load and paging', () => {
+  it('loads page 0 of the reported project 300 ms after the header reports it', async () => {
+    const w = await openPage();
+    header(w).vm.$emit('change', { projectId: 'p1', projectPictureId: '' });
+    await settle(299);
+    expect(api.queries).toEqual([]);
+    await settle(1);
+    expect(api.queries).toEqual([
+      { projectId: 'p1', timeEnum: 'RECTIFIED_TIME', issueTypeId: '', projectPictureId: '', pageSize: 10, pageNum: 0 },
+    ]);
+    expect(cards(w)).toHaveLength(10);
+    expect(dispatched).toContainEqual({ type: 'message/getIssueUnreadCount', payload: { projectId: 'p1' } });
+    expect(filter(w).props('projectId')).toBe('p1');
+  });
+
+  it('with 25 issues loads pages 0, 1 and 2, then stops asking', async () => {
+    const w = await openPage();
+    await chooseProject(w);
+    list(w).onScrolltolower();
+    await settle();
+    expect(status(w)).toBe('more');
+    list(w).onScrolltolower();
+    await settle();
+    expect(status(w)).toBe('no-more');
+    list(w).onScrolltolower();
+    await settle();
+    expect(pages()).toEqual([0, 1, 2]);
+    expect(cards(w)).toHaveLength(25);
+    expect(w.find('.my-list__status').text()).toBe('No data');
+  });
+
+  it('asks for the following page too when the end is reached while a page is loading', async () => {
+    const w = await openPage();
+    await chooseProject(w);
+    const waiting: (() => void)[] = [];
+    const answer = serverWith(25);
+    api.list = (q) => new Promise((ok) => waiting.push(() => ok(answer(q))));
+    list(w).onScrolltolower();
+    list(w).onScrolltolower();
+    expect(pages()).toEqual([0, 1, 2]);
+    waiting.forEach((go) => go());
+    await settle();
+    expect(cards(w)).toHaveLength(25);
+  });
+
+  it('sends nothing without a project', async () => {
+    const w = await openPage();
+    header(w).vm.$emit('change', { projectId: '', projectPictureId: '' });
+    await settle(300);
+    list(w).onScrolltolower();
+    await settle();
+    expect(api.queries).toEqual([]);
+  });
+
+  it.each([
+    ['fails', () => Promise.reject('Server error')],
+    ['answers without data', () => Promise.resolve({ code: 200, message: '' })],
+    ['gets no answer after a 401', () => Promise.resolve(undefined)],
+  ])('a later page that %s ends the list and keeps the cards shown', async (_case, answer) => {
+    const w = await openPage();
+    await chooseProject(w);
+    api.list = answer;
+    list(w).onScrolltolower();
+    await settle();
+    expect(status(w)).toBe('no-more');
+    expect(cards(w)).toHaveLength(10);
+  });
+
+  it('pull-down empties the list and loads from page 0', async () => {
+    const w = await openPage();
+    await chooseProject(w);
+    list(w).onScrolltolower();
+    await settle();
+    list(w).onRefresherrefresh();
+    await settle();
+    expect(pages()).toEqual([0, 1, 0]);
+    expect(cards(w)).toEqual(Array.from({ length: 10 }, (_, i) => `issue ${i + 1}`));
+  });
+});
+
+describe('pendingTasks query changes', () => {
+  it('sends one query for three filter changes within 300 ms, with all the fields', async () => {
+    const w = await openPage();
+    await chooseProject(w);
+    api.queries = [];
+    const change = (f: object) => filter(w).vm.$emit('change', { issueTypeId: '', state: '', timeEnum: 'RECTIFIED_TIME', readEnum: '', ...f });
+    change({ state: 'TIME_OUT' });
+    await settle(100);
+    change({ state: 'TIME_OUT', readEnum: 'UNREAD' });
+    await settle(100);
+    change({ state: 'TIME_OUT', readEnum: 'UNREAD', timeEnum: 'DEADLINE' });
+    await settle(300);
+    expect(api.queries).toEqual([
+      {
+        projectId: 'p1', projectPictureId: '', issueTypeId: '', state: 'TIME_OUT', readEnum: 'UNREAD', timeEnum: 'DEADLINE',
+        pageSize: 10, pageNum: 0,
+      },
+    ]);
+  });
+
+  it('a project change drops the issue type and updates the badge for the new project', async () => {
+    const w = await openPage();
+    await chooseProject(w);
+    filter(w).vm.$emit('change', { issueTypeId: '7', state: '', timeEnum: 'RECTIFIED_TIME', readEnum: '' });
+    await settle(300);
+    expect(api.queries.at(-1)).toMatchObject({ issueTypeId: '7' });
+    dispatched.length = 0;
+    header(w).vm.$emit('change', { projectId: 'p2', projectPictureId: '' });
+    await settle(300);
+    expect(api.queries.at(-1)).toMatchObject({ projectId: 'p2', issueTypeId: '', pageNum: 0 });
+    expect(dispatched).toEqual([{ type: 'message/getIssueUnreadCount', payload: { projectId: 'p2' } }]);
+  });
+
+  it('a drawing choice of the same project keeps the issue type and leaves the badge alone', async () => {
+    const w = await openPage();
+    await chooseProject(w);
+    filter(w).vm.$emit('change', { issueTypeId: '7', state: '', timeEnum: 'RECTIFIED_TIME', readEnum: '' });
+    await settle(300);
+    dispatched.length = 0;
+    header(w).vm.$emit('change', { projectId: 'p1', projectPictureId: '3' });
+    await settle(300);
+    expect(api.queries.at(-1)).toMatchObject({ projectId: 'p1', projectPictureId: '3', issueTypeId: '7' });
+    expect(dispatched).toEqual([]);
+  });
+
+  it('drops a slow page of the previous project instead of mixing it into the new list', async () => {
+    const w = await openPage();
+    await chooseProject(w);
+    let late: (() => void) | undefined;
+    const old = serverWith(25, 'old-');
+    api.list = (q) => new Promise((ok) => (late = () => ok(old(q))));
+    list(w).onScrolltolower();
+    api.list = serverWith(3, 'new-');
+    header(w).vm.$emit('change', { projectId: 'p2', projectPictureId: '' });
+    await settle(300);
+    late!();
+    await settle();
+    expect(w.findAll('.tasks-item').length).toBe(3);
+    expect(status(w)).toBe('no-more');
+  });
+});
+
+describe('pendingTasks withdrawal', () => {
+  async function withdrawFirst(w: Page): Promise<void> {
+    w.findComponent({ name: 'tasksItem' }).vm.$emit('on-withdraw', { id: '4', withdraw: true });
+    await settle();
+    (document.body.querySelector('.my-popup__submit') as HTMLElement).click();
+    await settle();
+  }
+  function popupShown(): boolean {
+    const el = document.body.querySelector<HTMLElement>('.my-popup');
+    return !!el && el.style.display !== 'none';
+  }
+
+  it('asks for confirmation, withdraws, toasts and reloads from page 0 at once', async () => {
+    const w = await openPage();
+    await chooseProject(w);
+    list(w).onScrolltolower();
+    await settle();
+    await withdrawFirst(w);
+    expect(document.body.querySelector('.my-popup__title')?.textContent).toBe('Do you confirm the withdrawal?');
+    expect(api.withdraw).toHaveBeenCalledWith({ issueId: '4' });
+    expect(toasts).toEqual([{ title: 'Withdrawal is successful!', icon: 'success', mask: true }]);
+    expect(pages()).toEqual([0, 1, 0]);
+    expect(popupShown()).toBe(false);
+  });
+
+  it('shows "Server error" on failure and keeps the dialog open', async () => {
+    const w = await openPage();
+    await chooseProject(w);
+    api.withdraw.mockImplementation(() => Promise.reject('refused'));
+    await withdrawFirst(w);
+    expect(toasts).toEqual([{ title: 'Server error', icon: 'error', mask: true }]);
+    expect(popupShown()).toBe(true);
+    expect(pages()).toEqual([0]);
+  });
+});
+
+describe('pendingTasks showing and refresh', () => {
+  it('refreshes the counts of the chosen project on every showing', async () => {
+    const w = await openPage();
+    expect(dispatched).toEqual([]); // no project yet
+    await chooseProject(w);
+    dispatched.length = 0;
+    nav.hooks.show.forEach((fn) => fn());
+    await settle();
+    expect(dispatched).toEqual([
+      { type: 'message/getIssueUnreadCount', payload: { projectId: 'p1' } },
+      { type: 'message/getAllUnreadNoticeCount', payload: { projectId: 'p1' } },
+    ]);
+  });
+
+  it('reloads on every showing after a "refresh" event, and not before', async () => {
+    const w = await openPage();
+    await chooseProject(w);
+    nav.hooks.show.forEach((fn) => fn());
+    await settle();
+    expect(pages()).toEqual([0]);
+    $emit('refresh');
+    nav.hooks.show.forEach((fn) => fn());
+    await settle();
+    nav.hooks.show.forEach((fn) => fn());
+    await settle();
+    expect(pages()).toEqual([0, 0, 0]);
+  });
+
+  it('stops listening to "refresh" when unloaded', async () => {
+    const w = await openPage();
+    await chooseProject(w);
+    nav.hooks.unload.forEach((fn) => fn());
+    $emit('refresh');
+    nav.hooks.show.forEach((fn) => fn());
+    await settle();
+    expect(pages()).toEqual([0]);
+  });
+
+  it('shows the no-permission view, and the content once the permissions arrive', async () => {
+    permitted.value = false;
+    const w = await openPage();
+    expect(w.find('.no-permission').exists()).toBe(true);
+    expect(w.find('.header-stub').exists()).toBe(false);
+    expect(w.find('.my-tabbar').exists()).toBe(true);
+    permitted.value = true;
+    await settle();
+    expect(w.find('.no-permission').exists()).toBe(false);
+    expect(w.find('.header-stub').exists()).toBe(true);
+  });
+});
+
+describe('pendingTasks add button', () => {
+  it.each([
+    ['项目总监', true],
+    ['业主', true],
+    ['分包', false],
+    [undefined, false],
+  ])('role %s sees the add button: %s', async (role, visible) => {
+    setStorageSync(USER_INFO_KEY, JSON.stringify(role ? { accountRoleList: [{ role: { name: role } }] } : {}));
+    const w = await openPage();
+    expect(w.find('.pending-tasks__add').exists()).toBe(visible);
+  });
+
+  it('opens the new-issue form', async () => {
+    const w = await openPage();
+    expect(w.find('.pending-tasks__add').text()).toBe('Add');
+    await w.find('.pending-tasks__add').trigger('click');
+    expect(nav.pushed).toEqual(['/subPages/pendingTasks/tasksAddForm/tasksAddForm']);
+  });
+
+  it('follows the stored user read again at the next showing', async () => {
+    setStorageSync(USER_INFO_KEY, JSON.stringify({ accountRoleList: [{ role: { name: '分包' } }] }));
+    const w = await openPage();
+    expect(w.find('.pending-tasks__add').exists()).toBe(false);
+    setStorageSync(USER_INFO_KEY, JSON.stringify({ accountRoleList: [{ role: { name: '安全员' } }] }));
+    nav.hooks.show.forEach((fn) => fn());
+    await settle();
+    expect(w.find('.pending-tasks__add').exists()).toBe(true);
+  });
+});
