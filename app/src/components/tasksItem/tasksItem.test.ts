@@ -26,7 +26,7 @@ beforeEach(() => {
 });
 enableAutoUnmount(afterEach);
 
-const issue = {
+const issue: Record<string, any> = {
   id: 42,
   urgencyDegree: 'MIDDLE',
   issueDescribe: 'Guard rail missing on level 3',
