@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/schema.ts';
 import { Codes, fail } from '../http/envelope.ts';
 import { findAccountById, type AuthAccount } from '../repositories/accounts.ts';
-import { createSession, findSessionAccountId } from '../repositories/sessions.ts';
+import { memo } from '../db/changes.ts';
+import { createSession, findSession } from '../repositories/sessions.ts';
 import { addDays, formatDateTime } from '../workflow/time.ts';
 import { hashToken, newToken } from './token.ts';
 
@@ -37,8 +38,15 @@ function tokenOf(request: FastifyRequest): string | undefined {
 
 export async function accountForToken(db: Db, token: string | undefined, now: Date): Promise<AuthAccount | undefined> {
   if (!token) return undefined;
-  const accountId = await findSessionAccountId(db, hashToken(token), formatDateTime(now));
-  return accountId === undefined ? undefined : findAccountById(db, accountId);
+  const tokenHash = hashToken(token);
+  // every request asks this; the answer holds until the database changes (a password change
+  // deletes the sessions) or the session expires
+  const found = await memo(db, `session:${tokenHash}`, async () => {
+    const session = await findSession(db, tokenHash);
+    const account = session && (await findAccountById(db, session.accountId));
+    return account && session ? { account, expireTime: session.expireTime } : undefined;
+  });
+  return found && found.expireTime > formatDateTime(now) ? found.account : undefined;
 }
 
 /**

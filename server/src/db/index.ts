@@ -1,6 +1,7 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
 import type { Database, Db } from './schema.ts';
+import { registerStampReader } from './changes.ts';
 import * as m001 from './migrations/001_initial.ts';
 
 // Migrations are listed in code (not read from a folder) so they work the same under tsx,
@@ -8,6 +9,27 @@ import * as m001 from './migrations/001_initial.ts';
 const migrations: Record<string, Migration> = {
   '001_initial': m001,
 };
+
+// Kysely prepares every statement anew; preparing costs more than running a small indexed
+// query, so the compiled statements are kept by their SQL text (which holds no values).
+const STATEMENT_CACHE = 500;
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let stmt = cache.get(text);
+      if (stmt) {
+        cache.delete(text);
+      } else {
+        stmt = sqlite.prepare(text);
+        if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
+      }
+      cache.set(text, stmt);
+      return stmt as unknown as ReturnType<SqliteDatabase['prepare']>;
+    },
+  };
+}
 
 class CodeMigrationProvider implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -30,7 +52,12 @@ export async function openDatabase(file: string): Promise<OpenedDatabase> {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const stamp = sqlite.prepare('SELECT total_changes() AS t, (SELECT data_version FROM pragma_data_version) AS v');
+  registerStampReader(db, () => {
+    const r = stamp.get() as { t: number; v: number };
+    return `${r.t}:${r.v}`;
+  });
   const before = await db.introspection.getTables();
   const created = !before.some((t) => t.name === 'account');
   const migrator = new Migrator({ db, provider: new CodeMigrationProvider() });

@@ -1,6 +1,8 @@
 import { sql, type RawBuilder, type SqlBool, type Transaction } from 'kysely';
 import type { Database, Db, IssueMediaKind, IssueState, ProcessResult, UrgencyDegree } from '../db/schema.ts';
+import { memo } from '../db/changes.ts';
 import type { AuthAccount } from './accounts.ts';
+import { isProjectMember } from './selection.ts';
 import {
   canWithdraw,
   currentStep,
@@ -23,17 +25,22 @@ type Viewer = Pick<AuthAccount, 'id' | 'role' | 'isSuper'>;
  * or held an assignment on it (as rectifier, receiver or dispatcher), directs its project, or is
  * a client/consultant it is shared with. The super administrator sees every issue.
  */
-export function visibleTo(account: Viewer): RawBuilder<SqlBool> {
+export function visibleTo(account: Viewer, scope: { projectMember?: boolean } = {}): RawBuilder<SqlBool> {
   if (account.isSuper) return sql<SqlBool>`1 = 1`;
   const id = account.id;
-  const member = sql`i.project_id IN (SELECT pm.project_id FROM project_member pm WHERE pm.account_id = ${id})`;
+  // a caller known to be in the issue's project skips the membership lookup per row
+  const member = scope.projectMember
+    ? sql`1 = 1`
+    : sql`i.project_id IN (SELECT pm.project_id FROM project_member pm WHERE pm.account_id = ${id})`;
+  if (account.role === RoleType.PROJECT_DIRECTOR && scope.projectMember) return sql<SqlBool>`1 = 1`;
   let byRole = sql``;
   if (account.role === RoleType.PROJECT_DIRECTOR) byRole = sql` OR ${member}`;
   else if (account.role === RoleType.STAKEHOLDER) byRole = sql` OR (i.share2_stake_holder = 1 AND ${member})`;
   else if (account.role === RoleType.COUNSELOR) byRole = sql` OR (i.share2_counselor = 1 AND ${member})`;
+  // the assignment lookup is not correlated, so it runs once per query, not once per issue
   return sql<SqlBool>`(i.account_id = ${id}
-    OR EXISTS (SELECT 1 FROM issue_assignment ia WHERE ia.issue_id = i.id AND ia.account_id = ${id})
-    OR EXISTS (SELECT 1 FROM issue_assignment ia WHERE ia.issue_id = i.id AND ia.dispatcher_id = ${id})${byRole})`;
+    OR i.id IN (SELECT ia.issue_id FROM issue_assignment ia WHERE ia.account_id = ${id}
+                UNION SELECT ia.issue_id FROM issue_assignment ia WHERE ia.dispatcher_id = ${id})${byRole})`;
 }
 
 /** The ids among `ids` (or of a project) that the account may see, in ascending order. */
@@ -304,13 +311,21 @@ function stateCondition(state: ListState, now: string): RawBuilder<SqlBool> {
   return sql<SqlBool>`i.state = ${state}`;
 }
 
-export async function listIssues(
-  db: Db,
-  account: Viewer,
-  filter: IssueListFilter,
-  now: string,
-): Promise<{ content: IssueSummary[]; totalElements: number }> {
-  let q = db.selectFrom('issue as i').where('i.project_id', '=', filter.projectId).where(visibleTo(account));
+type IssuePage = { content: IssueSummary[]; totalElements: number };
+
+/**
+ * A page of the to-do list. The answer depends only on the data, the caller, the filter and the
+ * clock, so it is kept under the database's change stamp: the list is polled far more often
+ * than issues change, and counting a large project costs more than the rest of the request.
+ */
+export async function listIssues(db: Db, account: Viewer, filter: IssueListFilter, now: string): Promise<IssuePage> {
+  const key = JSON.stringify(['issues', account.id, account.role, account.isSuper, filter, now]);
+  return memo(db, key, () => listIssuesUncached(db, account, filter, now));
+}
+
+async function listIssuesUncached(db: Db, account: Viewer, filter: IssueListFilter, now: string): Promise<IssuePage> {
+  const projectMember = await isProjectMember(db, account.id, filter.projectId);
+  let q = db.selectFrom('issue as i').where('i.project_id', '=', filter.projectId).where(visibleTo(account, { projectMember }));
   if (filter.projectPictureId !== undefined) q = q.where('i.project_picture_id', '=', filter.projectPictureId);
   if (filter.issueTypeId !== undefined) {
     const t = filter.issueTypeId;
@@ -342,7 +357,7 @@ export async function countUnread(db: Db, account: Viewer, projectId: number): P
   const row = await db
     .selectFrom('issue as i')
     .where('i.project_id', '=', projectId)
-    .where(visibleTo(account))
+    .where(visibleTo(account, { projectMember: await isProjectMember(db, account.id, projectId) }))
     .where(
       sql<SqlBool>`NOT EXISTS (SELECT 1 FROM issue_read r WHERE r.issue_id = i.id AND r.account_id = ${account.id} AND r.read_state = 'READ')`,
     )

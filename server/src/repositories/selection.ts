@@ -1,3 +1,4 @@
+import { memo } from '../db/changes.ts';
 import type { Db } from '../db/schema.ts';
 import type { AuthAccount } from './accounts.ts';
 
@@ -14,6 +15,10 @@ export async function projectsOf(db: Db, account: Viewer): Promise<{ id: string;
 }
 
 export async function isProjectOf(db: Db, account: Viewer, projectId: number): Promise<boolean> {
+  return memo(db, `projectOf:${account.id}:${account.isSuper}:${projectId}`, () => isProjectOfUncached(db, account, projectId));
+}
+
+async function isProjectOfUncached(db: Db, account: Viewer, projectId: number): Promise<boolean> {
   const project = await db.selectFrom('project').select('id').where('id', '=', projectId).executeTakeFirst();
   if (!project) return false;
   if (account.isSuper) return true;

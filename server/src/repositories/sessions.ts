@@ -15,6 +15,15 @@ export async function createSession(
   return row.id;
 }
 
+export async function findSession(db: Db, tokenHash: string): Promise<{ accountId: number; expireTime: string } | undefined> {
+  const row = await db
+    .selectFrom('session')
+    .select(['account_id', 'expire_time'])
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  return row && { accountId: row.account_id, expireTime: row.expire_time };
+}
+
 /** The account of a live session, or undefined for an unknown or expired token hash. */
 export async function findSessionAccountId(db: Db, tokenHash: string, now: string): Promise<number | undefined> {
   const row = await db

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { memo } from '../db/changes.ts';
 import type { Db, IssueMediaKind, UploadKind } from '../db/schema.ts';
 import { ApiError, Codes, notFound, ok } from '../http/envelope.ts';
 import { Params } from '../http/params.ts';
@@ -89,26 +90,25 @@ const issues: FastifyPluginAsync = async (app) => {
     return issueId;
   }
 
-  app.post(`${BASE}/queryIssues`, async (request) => {
+  app.post(`${BASE}/queryIssues`, async (request, reply) => {
     const p = Params.from(request);
     const projectId = await callerProject(request, p);
-    return ok(
-      await listIssues(
-        app.db,
-        request.account,
-        {
-          projectId,
-          projectPictureId: p.optId('projectPictureId'),
-          issueTypeId: p.optId('issueTypeId'),
-          state: p.optEnum('state', LIST_STATES),
-          readEnum: p.optEnum('readEnum', ['READ', 'UNREAD'] as const),
-          timeEnum: p.optEnum('timeEnum', ['RECTIFIED_TIME', 'DEADLINE'] as const) ?? 'RECTIFIED_TIME',
-          pageNum: p.optInt('pageNum', 0, { min: 0, max: 1_000_000 }),
-          pageSize: p.optInt('pageSize', 10, { min: 1, max: 10_000 }),
-        },
-        nowText(),
-      ),
-    );
+    const filter = {
+      projectId,
+      projectPictureId: p.optId('projectPictureId'),
+      issueTypeId: p.optId('issueTypeId'),
+      state: p.optEnum('state', LIST_STATES),
+      readEnum: p.optEnum('readEnum', ['READ', 'UNREAD'] as const),
+      timeEnum: p.optEnum('timeEnum', ['RECTIFIED_TIME', 'DEADLINE'] as const) ?? 'RECTIFIED_TIME',
+      pageNum: p.optInt('pageNum', 0, { min: 0, max: 1_000_000 }),
+      pageSize: p.optInt('pageSize', 10, { min: 1, max: 10_000 }),
+    };
+    const now = nowText();
+    const account = request.account;
+    // the most polled answer: kept as its JSON text until the data changes
+    const key = JSON.stringify(['issuesJson', account.id, account.role, account.isSuper, filter, now]);
+    const text = await memo(app.db, key, async () => JSON.stringify(ok(await listIssues(app.db, account, filter, now))));
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 
   app.post(`${BASE}/queryIssue`, async (request) => {

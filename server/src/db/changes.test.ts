@@ -1,0 +1,42 @@
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../test/fixture.ts';
+import { memo } from './changes.ts';
+import { openDatabase } from './index.ts';
+import type { Db } from './schema.ts';
+
+let db: Db | undefined;
+afterEach(async () => {
+  await db?.destroy();
+  db = undefined;
+});
+
+const settings = (d: Db) => memo(d, 'settings', () => d.selectFrom('system_setting').select('value').execute());
+
+describe('memo', () => {
+  it('answers from memory until a write through this connection', async () => {
+    db = (await openDatabase(path.join(tempDir(), 'a.db'))).db;
+    const first = await settings(db);
+    expect(await settings(db)).toBe(first);
+    await db.updateTable('system_setting').set({ value: '20' }).execute();
+    expect(await settings(db)).toEqual([{ value: '20' }]);
+  });
+
+  it('sees writes made by another connection to the file', async () => {
+    const file = path.join(tempDir(), 'b.db');
+    db = (await openDatabase(file)).db;
+    expect(await settings(db)).toEqual([{ value: '15' }]);
+    const other = new SQLite(file);
+    other.prepare("UPDATE system_setting SET value = '30'").run();
+    other.close();
+    expect(await settings(db)).toEqual([{ value: '30' }]);
+  });
+
+  it('keys answers apart', async () => {
+    db = (await openDatabase(':memory:')).db;
+    expect(await memo(db, 'a', async () => 1)).toBe(1);
+    expect(await memo(db, 'b', async () => 2)).toBe(2);
+    expect(await memo(db, 'a', async () => 3)).toBe(1);
+  });
+});
