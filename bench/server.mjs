@@ -21,9 +21,24 @@ const stop = () => new Promise((resolve) => {
   child.send({ type: 'stop' });
 });
 
-function run(opts) {
+// Every answer is checked: a handled refusal is HTTP 200 too, so only the envelope tells.
+function run({ url, method, headers, duration }) {
+  const tally = { ok: 0, failed: 0 };
+  const onResponse = (status, body) => {
+    let code;
+    try {
+      code = JSON.parse(body).code;
+    } catch {
+      code = undefined;
+    }
+    if (status === 200 && code === 200) tally.ok++;
+    else tally.failed++;
+  };
   return new Promise((resolve, reject) => {
-    autocannon({ connections: CONNECTIONS, pipelining: 1, ...opts }, (err, result) => (err ? reject(err) : resolve(result)));
+    autocannon(
+      { url, duration, connections: CONNECTIONS, pipelining: 1, requests: [{ method, headers, onResponse }] },
+      (err, result) => (err ? reject(err) : resolve({ ...result, tally })),
+    );
   });
 }
 
@@ -41,16 +56,21 @@ try {
 
   const bare = { url: `${ready.bareAddress}/bare`, method: 'POST' };
   const list = { url: `${ready.appAddress}${listPath}`, method: 'POST', headers: { authorization: token } };
+  // for reading the figures: the cost of the stack alone (auth, envelope, one small query)
+  const light = { url: `${ready.appAddress}/api/api/pc/v1/systemSetting/queryAll`, method: 'POST', headers: { authorization: token } };
 
   // warm both up (JIT, statement caches) before measuring
   await run({ ...bare, duration: 2 });
   await run({ ...list, duration: 2 });
   const bareResult = await run({ ...bare, duration: DURATION });
   const listResult = await run({ ...list, duration: DURATION });
+  await run({ ...light, duration: 1 });
+  const lightResult = await run({ ...light, duration: Math.max(2, Math.round(DURATION / 2)) });
 
   const rps = (r) => r.requests.average;
   const ratio = rps(listResult) / rps(bareResult);
-  const errors = (r) => r.errors + r.timeouts + (r.non2xx ?? 0);
+  const errors = (r) => r.errors + r.timeouts + (r.non2xx ?? 0) + r.tally.failed;
+  if (errors(listResult) > 0) console.log(`  WARNING: ${errors(listResult)} list answers were not successful envelopes; the figure is not valid`);
 
   console.log('Quarvel server benchmark');
   console.log(`  data: demo seed + ${ready.rows.issue} bulk issues (${Object.entries(ready.rows).map(([t, n]) => `${t} ${n}`).join(', ')}), written in ${ready.seedMs.toFixed(0)} ms`);
@@ -59,6 +79,7 @@ try {
   console.log(`  bare Fastify JSON route:   ${rps(bareResult).toFixed(0)} req/s (p50 ${bareResult.latency.p50} ms, p99 ${bareResult.latency.p99} ms, errors ${errors(bareResult)})`);
   console.log(`  queryIssuesListApi page:   ${rps(listResult).toFixed(0)} req/s (p50 ${listResult.latency.p50} ms, p99 ${listResult.latency.p99} ms, errors ${errors(listResult)})`);
   console.log(`  ratio: ${(ratio * 100).toFixed(1)}% of the bare route (budget >= ${BUDGET * 100}%): ${ratio >= BUDGET ? 'within budget' : 'OVER BUDGET'}`);
+  console.log(`  for reference, a light logged-in call (systemSetting/queryAll): ${rps(lightResult).toFixed(0)} req/s (${((rps(lightResult) / rps(bareResult)) * 100).toFixed(1)}% of bare)`);
 
   let tempSort = false;
   for (const [name, queries] of Object.entries(ready.plans)) {
