@@ -167,6 +167,8 @@ describe('seedDemo issues', () => {
       expect(own.at(-1)!.process_result).toBe(issue.current_step);
       expect(own.at(-1)!.create_time).toBe(issue.update_time);
       expect(own.map((s) => s.create_time)).toEqual(own.map((s) => s.create_time).sort());
+      expect(own.at(-1)!.create_time < NOW_TEXT).toBe(true);
+      expect(issue.deadline > issue.create_time).toBe(true);
       const open = !['CONFIRMED', 'WITHDRAW'].includes(issue.state);
       expect(candidates.some((c) => c.issue_id === issue.id)).toBe(open);
       if (issue.state === 'WITHDRAW') expect(own.some((s) => s.process_result === 'SOLVE')).toBe(false);
