@@ -164,6 +164,8 @@ function summaryOf(row: IssueRow, facts: IssueFacts, viewer: Viewer, readState: 
     deadline: row.deadline,
     projectId: String(row.project_id),
     projectName: row.project_name,
+    project: { id: String(row.project_id), name: row.project_name },
+    accountInfo: { id: String(row.account_id), accountName: row.creator_name },
     accountInfoId: String(row.account_id),
     accountInfoAccountName: row.creator_name,
     rectifyAccountList: rectifiers.map((id) => ({
@@ -274,8 +276,6 @@ export async function issueDetail(db: Db, account: Viewer, issueId: number, now:
     processList: steps.map(stepRecord),
     dispatcher: dispatcherId === undefined ? null : person(dispatcherId),
     receiverList: receivers.length === 0 ? null : receivers.map(person),
-    project: { id: String(row.project_id), name: row.project_name },
-    accountInfo: { id: String(row.account_id), accountName: row.creator_name },
     projectPicture:
       row.project_picture_id === null
         ? null
