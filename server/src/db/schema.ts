@@ -106,7 +106,7 @@ export type UploadKind = 'image' | 'video' | 'audio';
 export interface UploadTable {
   id: Id;
   account_id: number;
-  // asset path, relative to ASSET_URL, e.g. "/uploads/2026/ab12....jpg"
+  // asset path, relative to ASSET_URL, e.g. "/files/2026/12/ab12....jpg"
   path: string;
   // file name under the data directory's files folder (server generated)
   stored_name: string;
