@@ -433,6 +433,16 @@ describe('queryIssues list', () => {
     expect(r.res.data.content[0].state).toBe('TIME_OUT');
   });
 
+  it('turns an answer to TIME_OUT when only the clock moved past the deadline', async () => {
+    expect((await list({ state: 'TIME_OUT' })).ids).toEqual([ids.overdue]);
+    lw.app.now = () => new Date(2026, 2, 11, 9, 0, 1);
+    try {
+      expect((await list({ state: 'TIME_OUT' })).ids).toEqual([ids.soon, ids.overdue]);
+    } finally {
+      lw.app.now = () => NOW;
+    }
+  });
+
   it('marks an issue read for the caller only, and a new step unread for the others', async () => {
     const unread = async (as: Person) => (await lw.post('/issues/queryIssuesNum', { projectId: lw.project }, as)).data;
     expect(await unread('manager')).toBe(2); // the solved one was read by its rectifier
