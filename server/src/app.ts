@@ -7,6 +7,22 @@ import type { Db } from './db/schema.ts';
 import { ApiError, Codes, fail } from './http/envelope.ts';
 import { registerAuth } from './auth/index.ts';
 import { DEFAULT_SEED_PASSWORD } from './config.ts';
+import { seedDemo } from './db/seed.ts';
+import { startDeadlineWatcher } from './services/deadlineWatcher.ts';
+import alertsRoutes from './routes/alerts.ts';
+import cidRoutes from './routes/cid.ts';
+import exportSearchRoutes from './routes/exportSearch.ts';
+import filesRoutes from './routes/files.ts';
+import frontInfoRoutes from './routes/frontInfo.ts';
+import issuesRoutes from './routes/issues.ts';
+import loginRoutes from './routes/login.ts';
+import myInfoRoutes from './routes/myInfo.ts';
+import noticesRoutes from './routes/notices.ts';
+import peopleRoutes from './routes/people.ts';
+import qrLoginRoutes from './routes/qrLogin.ts';
+import selectionRoutes from './routes/selection.ts';
+import settingsRoutes from './routes/settings.ts';
+import statisticsRoutes from './routes/statistics.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -51,33 +67,23 @@ const CSP = [
   "form-action 'self'",
 ].join('; ');
 
-// Route modules by area; each exports a default async plugin that declares full paths.
-const ROUTE_MODULES = [
-  'login',
-  'frontInfo',
-  'issues',
-  'selection',
-  'people',
-  'files',
-  'myInfo',
-  'notices',
-  'alerts',
-  'cid',
-  'settings',
-  'qrLogin',
-  'statistics',
-  'exportSearch',
-] as const;
-
-/**
- * Imports a module of ours that another area may not have written yet. Only "this very file
- * is missing" is tolerated; any error inside an existing module is thrown.
- */
-async function importOptional<T>(relative: string): Promise<T | undefined> {
-  const url = new URL(relative, import.meta.url);
-  if (!fs.existsSync(url)) return undefined;
-  return (await import(url.href)) as T;
-}
+// Route modules by area; each declares full paths (files.ts also serves /assets).
+const ROUTES: FastifyPluginAsync[] = [
+  loginRoutes,
+  frontInfoRoutes,
+  issuesRoutes,
+  selectionRoutes,
+  peopleRoutes,
+  filesRoutes,
+  myInfoRoutes,
+  noticesRoutes,
+  alertsRoutes,
+  cidRoutes,
+  settingsRoutes,
+  qrLoginRoutes,
+  statisticsRoutes,
+  exportSearchRoutes,
+];
 
 function pathOf(url: string): string {
   const q = url.indexOf('?');
@@ -171,25 +177,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerAuth(app, db, now);
 
   if (options.seed && created) {
-    const seed = await importOptional<{ seedDemo: (db: Db, o: { password: string; now: Date }) => Promise<void> }>(
-      './db/seed.ts',
-    );
-    await seed?.seedDemo(db, { password: options.seedPassword ?? DEFAULT_SEED_PASSWORD, now: now() });
+    await seedDemo(db, { password: options.seedPassword ?? DEFAULT_SEED_PASSWORD, now: now() });
   }
 
-  let stopWatcher: (() => unknown) | undefined;
+  let stopWatcher: (() => Promise<void>) | undefined;
   if (options.deadlineWatcher !== false) {
-    const watcher = await importOptional<{
-      startDeadlineWatcher: (
-        db: Db,
-        o: { now?: () => Date; onError?: (e: unknown) => void },
-      ) => () => unknown;
-    }>('./services/deadlineWatcher.ts');
-    if (watcher) {
-      app.addHook('onReady', async () => {
-        stopWatcher = watcher.startDeadlineWatcher(db, { now, onError: (e) => app.log.error(e) });
-      });
-    }
+    app.addHook('onReady', async () => {
+      stopWatcher = startDeadlineWatcher(db, { now, onError: (e) => app.log.error(e) });
+    });
   }
   // one hook, so that a running watcher pass ends before the database closes
   app.addHook('onClose', async () => {
@@ -198,10 +193,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   // --- routes
-  for (const name of ROUTE_MODULES) {
-    const mod = await importOptional<{ default: FastifyPluginAsync }>(`./routes/${name}.ts`);
-    if (mod) await app.register(mod.default);
-  }
+  for (const routes of ROUTES) await app.register(routes);
 
   // --- the built app at "/", with unknown non-API pages falling back to index.html
   const staticDir = options.staticDir;
