@@ -5,7 +5,6 @@ import type { AuthAccount } from './accounts.ts';
 import { isProjectMember } from './selection.ts';
 import {
   canWithdraw,
-  currentStep,
   dispatcherOf,
   effectiveState,
   isCandidate,
@@ -534,4 +533,3 @@ export async function applyStep(
   });
 }
 
-export { currentStep };

@@ -24,17 +24,6 @@ export async function findSession(db: Db, tokenHash: string): Promise<{ accountI
   return row && { accountId: row.account_id, expireTime: row.expire_time };
 }
 
-/** The account of a live session, or undefined for an unknown or expired token hash. */
-export async function findSessionAccountId(db: Db, tokenHash: string, now: string): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('session')
-    .select(['account_id', 'expire_time'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
-  if (!row || row.expire_time <= now) return undefined;
-  return row.account_id;
-}
-
 export async function endSessionsOfAccount(db: Db, accountId: number): Promise<void> {
   await db.deleteFrom('session').where('account_id', '=', accountId).execute();
 }

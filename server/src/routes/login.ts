@@ -6,6 +6,8 @@ import { ApiError, Codes, ok } from '../http/envelope.ts';
 import { Params } from '../http/params.ts';
 import { LOGIN_PATH } from '../http/paths.ts';
 import { findLoginByNumber } from '../repositories/accounts.ts';
+import { deleteExpiredSessions } from '../repositories/sessions.ts';
+import { formatDateTime } from '../workflow/time.ts';
 
 const WINDOW_MS = 15 * 60_000;
 
@@ -43,7 +45,9 @@ const login: FastifyPluginAsync = async (app) => {
       throw new ApiError(WRONG, Codes.LOGIN_FAILED);
     }
     perAccount.succeed(accountKey);
-    const { token } = await issueSession(app.db, found.id, app.now());
+    const now = app.now();
+    await deleteExpiredSessions(app.db, formatDateTime(now));
+    const { token } = await issueSession(app.db, found.id, now);
     return ok(token);
   });
 };
