@@ -174,7 +174,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
 
   // --- our services: sessions, seed, deadline watcher
-  registerAuth(app, db, now);
+  registerAuth(app, db, () => app.now());
 
   if (options.seed && created) {
     await seedDemo(db, { password: options.seedPassword ?? DEFAULT_SEED_PASSWORD, now: now() });
@@ -183,7 +183,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   let stopWatcher: (() => Promise<void>) | undefined;
   if (options.deadlineWatcher !== false) {
     app.addHook('onReady', async () => {
-      stopWatcher = startDeadlineWatcher(db, { now, onError: (e) => app.log.error(e) });
+      stopWatcher = startDeadlineWatcher(db, { now: () => app.now(), onError: (e) => app.log.error(e) });
     });
   }
   // one hook, so that a running watcher pass ends before the database closes

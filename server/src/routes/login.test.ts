@@ -85,6 +85,21 @@ describe('POST /api/login', () => {
     expect((await login(w, PEOPLE.sub.number, PASSWORD, '10.9.9.8')).code).toBe(200);
   });
 
+  it('ends a session after 30 days', async () => {
+    const start = new Date(2026, 0, 1, 9, 0, 0);
+    w = await buildWorld({ now: () => start });
+    const token = (await login(w, PEOPLE.manager.number, PASSWORD)).data as string;
+    const ask = () =>
+      w!.app
+        .inject({ method: 'POST', url: '/api/api/pc/v1/issues/queryAllProject', headers: { authorization: token } })
+        .then((r) => r.json().code);
+    expect(await ask()).toBe(200);
+    w.app.now = () => new Date(2026, 0, 30, 9, 0, 0);
+    expect(await ask()).toBe(200);
+    w.app.now = () => new Date(2026, 1, 1, 9, 0, 0);
+    expect(await ask()).toBe(401);
+  });
+
   it('keeps passwords and tokens out of the log', async () => {
     const stream = new PassThrough();
     const lines: string[] = [];
