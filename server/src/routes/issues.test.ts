@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { applyStep, loadFacts } from '../repositories/issues.ts';
 import { buildWorld, type Person, type World } from '../test/fixture.ts';
+import { RoleType, transition } from '../workflow/index.ts';
 
 // A fixed clock: 2026-03-10 12:00:00 local time.
 const NOW = new Date(2026, 2, 10, 12, 0, 0);
@@ -300,6 +302,16 @@ describe('workflow effects', () => {
     const d = (await w.post('/issues/queryIssue', { issueId }, 'manager')).data;
     expect(d).toMatchObject({ state: 'NONCONFORMING', personState: 'NOT_RECTIFIED', viewType: 'SOLVE', candidate: true });
     await expectOk(await act('manager', 'SOLVE', issueId));
+  });
+
+  it('refuses a step decided on a history that moved on meanwhile', async () => {
+    const issueId = Number(await w.createIssue('safety', { accountIdList: `${id('manager')},${id('site')}` }));
+    const stale = (await loadFacts(w.db, [issueId])).get(issueId)!;
+    await expectOk(await act('manager', 'SOLVE', String(issueId)));
+    const late = transition(stale, w.ids.site, RoleType.SITE_ADMINISTRATOR, 'REJECT');
+    expect(await applyStep(w.db, issueId, w.ids.site, stale.steps.length, late, 'too late', [], '2026-03-10 12:00:00')).toBe(false);
+    const d = (await w.post('/issues/queryIssue', { issueId: String(issueId) }, 'safety')).data;
+    expect(d.currentInfo.processResult).toBe('SOLVE');
   });
 
   it('ends a denial only with a description', async () => {
