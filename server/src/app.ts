@@ -148,13 +148,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.code(200).send(fail('The server could not complete the request', Codes.INTERNAL));
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'SAMEORIGIN');
-    reply.header('Content-Security-Policy', CSP);
-    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
-    return payload;
+  // Set before any handler runs, so errors, 404s and static files carry them too; a plain
+  // callback hook, as it runs on every request.
+  const commonHeaders = {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'SAMEORIGIN',
+    'content-security-policy': CSP,
+  };
+  const apiHeaders = { ...commonHeaders, 'cache-control': 'no-store' };
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith('/api/') ? apiHeaders : commonHeaders);
+    done();
   });
 
   const corsOrigins = new Set(options.corsOrigins ?? []);
