@@ -25,13 +25,16 @@ async function listed(res: Response): Promise<{ content: { id: string; issueDesc
 
 const cards = (page: Page) => page.locator('.tasks-item');
 const status = (page: Page) => page.locator('.my-list__status');
+// Only the cards near the view are in the page; the holder tells how many issues are loaded.
+const loaded = async (page: Page) => Number(await page.locator('.pending-tasks__cards').getAttribute('data-count'));
 
 /** Logs in and waits for the first page of the list. */
 async function openTodo(page: Page, account: string) {
   const first = page.waitForResponse((r) => isList(r, { pageNum: '0' }));
   await login(page, account);
   const data = await listed(await first);
-  await expect(cards(page)).toHaveCount(Math.min(10, data.content.length));
+  await expect.poll(() => loaded(page)).toBe(data.content.length);
+  if (data.content[0]) await expect(cards(page).first()).toContainText(data.content[0].issueDescribe);
   return data;
 }
 
@@ -96,21 +99,32 @@ test.describe('to-do tab', () => {
     const first = await openTodo(page, DIRECTOR);
     expect(first.totalElements).toBeGreaterThan(20);
     const asked: string[] = [];
+    const answers: string[] = [];
     page.on('request', (r) => {
       const url = new URL(r.url());
       if (url.pathname.endsWith('/issues/queryIssues')) asked.push(url.searchParams.get('pageNum')!);
     });
+    page.on('response', async (r) => {
+      if (!isList(r)) return;
+      const body = await r.json();
+      answers.push(`page ${new URL(r.url()).searchParams.get('pageNum')}: code ${body.code}, ${body.data?.content?.length} issues`);
+    });
     const scroller = page.locator('.my-list__scroll');
-    for (let i = 0; i < 20 && (await status(page).getAttribute('data-status')) !== 'no-more'; i++) {
-      const count = await cards(page).count();
+    for (let i = 0; i < 40 && (await status(page).getAttribute('data-status')) !== 'no-more'; i++) {
       await scroller.hover();
-      await page.mouse.wheel(0, 4000);
-      await expect.poll(async () => (await cards(page).count()) > count || (await status(page).getAttribute('data-status')) === 'no-more').toBe(true);
+      await page.mouse.wheel(0, 3000);
+      await page.waitForTimeout(250);
     }
     await expect(status(page)).toHaveText('No data');
-    await expect(cards(page)).toHaveCount(first.totalElements);
+    expect(await loaded(page), answers.join('; ')).toBe(first.totalElements);
+    // the last page's cards are drawn when scrolled to
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(cards(page).last()).toBeInViewport();
     const pages = Math.ceil(first.totalElements / 10);
-    expect(asked).toEqual(Array.from({ length: pages - 1 }, (_, i) => String(i + 1)));
+    // every page after the first, in order; an arrival at the end while the last page was still
+    // on its way may have asked for one page past the end
+    expect(asked.slice(0, pages - 1)).toEqual(Array.from({ length: pages - 1 }, (_, i) => String(i + 1)));
+    expect(asked.length).toBeLessThanOrEqual(pages);
   });
 
   test('a filter change reloads the list from the first page', async ({ page }) => {
@@ -119,7 +133,7 @@ test.describe('to-do tab', () => {
     await chooseIn(page, '.tasks-filter', 1, 'Rectified');
     const data = await listed(await reload);
     await expect(page.locator('.tasks-filter .van-dropdown-menu__title').nth(1)).toHaveText('Rectified');
-    await expect(cards(page)).toHaveCount(Math.min(10, data.content.length));
+    await expect.poll(() => loaded(page)).toBe(data.content.length);
     if (data.content[0]) await expect(cards(page).first()).toContainText(data.content[0].issueDescribe);
   });
 
@@ -139,7 +153,7 @@ test.describe('to-do tab', () => {
     const data = await listed(await list);
     expect(new URL((await list).url()).searchParams.get('projectId')).toBe(projectId);
 
-    await expect(cards(page)).toHaveCount(Math.min(10, data.content.length));
+    await expect.poll(() => loaded(page)).toBe(data.content.length);
     const tab = page.locator('.my-tabbar__item[data-tab="0"] .van-badge');
     if (unread > 0) await expect(tab).toHaveText(String(unread));
     else await expect(tab).toHaveCount(0);

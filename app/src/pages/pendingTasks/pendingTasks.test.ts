@@ -5,12 +5,18 @@ import { createStore } from 'vuex';
 
 // --- platform and endpoints
 const nav = vi.hoisted(() => ({
-  hooks: { load: [] as ((q: object) => void)[], show: [] as (() => void)[], unload: [] as (() => void)[] },
+  hooks: {
+    load: [] as ((q: object) => void)[],
+    show: [] as (() => void)[],
+    hide: [] as (() => void)[],
+    unload: [] as (() => void)[],
+  },
   pushed: [] as string[],
 }));
 vi.mock('@/platform/navigation', () => ({
   onLoad: (fn: (q: object) => void) => nav.hooks.load.push(fn),
   onShow: (fn: () => void) => nav.hooks.show.push(fn),
+  onHide: (fn: () => void) => nav.hooks.hide.push(fn),
   onUnload: (fn: () => void) => nav.hooks.unload.push(fn),
   hideTabBar: () => {},
   navigateTo: ({ url }: { url: string }) => {
@@ -109,6 +115,7 @@ beforeEach(() => {
   setStorageSync(USER_INFO_KEY, JSON.stringify({ accountRoleList: [{ role: { name: '项目总监' } }] }));
   nav.hooks.load = [];
   nav.hooks.show = [];
+  nav.hooks.hide = [];
   nav.hooks.unload = [];
   nav.pushed = [];
   toasts.length = 0;
