@@ -377,6 +377,17 @@ describe('pendingTasks showing and refresh', () => {
     expect(pages()).toEqual([0, 0, 0]);
   });
 
+  it('skips rendering its content while covered and keeps the list for the return', async () => {
+    const w = await openPage();
+    await chooseProject(w);
+    nav.hooks.hide.forEach((fn) => fn());
+    expect(w.find('.pending-tasks').classes()).toContain('is-covered');
+    nav.hooks.show.forEach((fn) => fn());
+    await settle();
+    expect(w.find('.pending-tasks').classes()).not.toContain('is-covered');
+    expect(cards(w)).toHaveLength(10);
+  });
+
   it('stops listening to "refresh" when unloaded', async () => {
     const w = await openPage();
     await chooseProject(w);
