@@ -63,10 +63,8 @@ type Wrapper = Awaited<ReturnType<typeof filters>>;
 const ITEM = { issueType: 0, state: 1, time: 2, read: 3 } as const;
 
 function options(wrapper: Wrapper, item: keyof typeof ITEM): string[] {
-  return wrapper
-    .findAll('.van-dropdown-item')
-    [ITEM[item]]!.findAll('.van-dropdown-item__option')
-    .map((o) => o.text());
+  const dropdown = wrapper.findAll('.van-dropdown-item')[ITEM[item]]!;
+  return dropdown.findAll('.van-dropdown-item__option').map((o) => o.text());
 }
 
 async function open(wrapper: Wrapper, item: keyof typeof ITEM): Promise<void> {
@@ -78,8 +76,7 @@ async function choose(wrapper: Wrapper, item: keyof typeof ITEM, which: string |
   await open(wrapper, item);
   const all = wrapper.findAll('.van-dropdown-item')[ITEM[item]]!.findAll('.van-dropdown-item__option');
   const option = typeof which === 'number' ? all[which] : all.find((o) => o.text() === which);
-  const text = which;
-  if (!option) throw new Error(`no option ${text}`);
+  if (!option) throw new Error(`no option ${which}`);
   await option.trigger('click');
   await flushPromises();
 }

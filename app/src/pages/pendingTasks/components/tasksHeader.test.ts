@@ -76,10 +76,8 @@ function titles(wrapper: Awaited<ReturnType<typeof header>>['wrapper']): string[
 /** Opens a drop-down of the bar and taps one of its options, as a user does. */
 async function choose(wrapper: Awaited<ReturnType<typeof header>>['wrapper'], item: number, text: string) {
   await wrapper.findAll('.van-dropdown-menu__item')[item]!.trigger('click');
-  const option = wrapper
-    .findAll('.van-dropdown-item')
-    [item]!.findAll('.van-dropdown-item__option')
-    .find((o) => o.text() === text);
+  const dropdown = wrapper.findAll('.van-dropdown-item')[item]!;
+  const option = dropdown.findAll('.van-dropdown-item__option').find((o) => o.text() === text);
   if (!option) throw new Error(`no option ${text}`);
   await option.trigger('click');
   await flushPromises();
