@@ -133,7 +133,7 @@ try {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
-  // From the touch that starts the tap to the frame after the opened page has been put on screen.
+  // From the finger's release to the frame after the opened page has been put on screen.
   await page.evaluate(() => {
     const w = window;
     w.__tap = { start: 0, end: 0 };
