@@ -100,6 +100,7 @@ test.describe('to-do tab', () => {
     expect(first.totalElements).toBeGreaterThan(20);
     const asked: string[] = [];
     const answers: string[] = [];
+    let total = first.totalElements;
     page.on('request', (r) => {
       const url = new URL(r.url());
       if (url.pathname.endsWith('/issues/queryIssues')) asked.push(url.searchParams.get('pageNum')!);
@@ -107,6 +108,8 @@ test.describe('to-do tab', () => {
     page.on('response', async (r) => {
       if (!isList(r)) return;
       const body = await r.json();
+      // other tests may add issues meanwhile: the latest answer's total counts
+      if (body.data) total = Number(body.data.totalElements);
       answers.push(`page ${new URL(r.url()).searchParams.get('pageNum')}: code ${body.code}, ${body.data?.content?.length} issues`);
     });
     const scroller = page.locator('.my-list__scroll');
@@ -116,11 +119,11 @@ test.describe('to-do tab', () => {
       await page.waitForTimeout(250);
     }
     await expect(status(page)).toHaveText('No data');
-    expect(await loaded(page), answers.join('; ')).toBe(first.totalElements);
+    expect(await loaded(page), answers.join('; ')).toBe(total);
     // the last page's cards are drawn when scrolled to
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect(cards(page).last()).toBeInViewport();
-    const pages = Math.ceil(first.totalElements / 10);
+    const pages = Math.ceil(total / 10);
     // every page after the first, in order; an arrival at the end while the last page was still
     // on its way may have asked for one page past the end
     expect(asked.slice(0, pages - 1)).toEqual(Array.from({ length: pages - 1 }, (_, i) => String(i + 1)));
