@@ -174,7 +174,7 @@ test.describe('to-do tab', () => {
     await expect(cards(page).first()).not.toContainText('Share with client');
   });
 
-  test('the creator withdraws a waiting issue after confirming, and the list reloads from the first page', async ({ page, request }) => {
+  test('the creator withdraws a waiting issue after confirming, and the reloaded list no longer holds it', async ({ page, request }) => {
     const describe = `e2e withdrawal ${Date.now()}`;
     await createIssue(request, describe);
     await openTodo(page, DIRECTOR);
@@ -192,14 +192,8 @@ test.describe('to-do tab', () => {
     await expect(page.locator('.van-toast')).toContainText('Withdrawal is successful!');
     const data = await listed(await reload);
     await expect(dialog).toBeHidden();
-    // The reloaded first page no longer offers the withdrawal: the issue is gone, or it reads "Revoked".
-    const after = data.content.find((i) => i.issueDescribe === describe) as Record<string, unknown> | undefined;
-    if (after) {
-      expect(after.withdraw).toBeFalsy();
-      await expect(card.locator('.tasks-item__state-text')).toHaveText('Revoked');
-      await expect(card.getByRole('button', { name: 'Revoke' })).toHaveCount(0);
-    } else {
-      await expect(card).toHaveCount(0);
-    }
+    // The reloaded first page no longer holds the revoked issue.
+    expect(data.content.some((i) => i.issueDescribe === describe)).toBe(false);
+    await expect(card).toHaveCount(0);
   });
 });

@@ -324,7 +324,12 @@ export async function listIssues(db: Db, account: Viewer, filter: IssueListFilte
 
 async function listIssuesUncached(db: Db, account: Viewer, filter: IssueListFilter, now: string): Promise<IssuePage> {
   const projectMember = await isProjectMember(db, account.id, filter.projectId);
-  let q = db.selectFrom('issue as i').where('i.project_id', '=', filter.projectId).where(visibleTo(account, { projectMember }));
+  // A revoked issue is deleted from the to-do list, as the revocation dialog tells its creator.
+  let q = db
+    .selectFrom('issue as i')
+    .where('i.project_id', '=', filter.projectId)
+    .where('i.state', '!=', 'WITHDRAW')
+    .where(visibleTo(account, { projectMember }));
   if (filter.projectPictureId !== undefined) q = q.where('i.project_picture_id', '=', filter.projectPictureId);
   if (filter.issueTypeId !== undefined) {
     const t = filter.issueTypeId;
@@ -356,6 +361,7 @@ export async function countUnread(db: Db, account: Viewer, projectId: number): P
   const row = await db
     .selectFrom('issue as i')
     .where('i.project_id', '=', projectId)
+    .where('i.state', '!=', 'WITHDRAW')
     .where(visibleTo(account, { projectMember: await isProjectMember(db, account.id, projectId) }))
     .where(
       sql<SqlBool>`NOT EXISTS (SELECT 1 FROM issue_read r WHERE r.issue_id = i.id AND r.account_id = ${account.id} AND r.read_state = 'READ')`,

@@ -402,8 +402,10 @@ describe('queryIssues list', () => {
     await make('overdue', { deadline: '2026-03-09 12:00:00' }, new Date(2026, 2, 1));
     await make('soon', { deadline: '2026-03-11 09:00:00', projectPictureId: '' }, new Date(2026, 2, 2));
     await make('late', { deadline: '2026-06-01 09:00:00', issueTypeId: lw.issueTypeWithoutSub, issueSubTypeId: '' }, new Date(2026, 2, 3));
+    await make('revoked', { deadline: '2026-06-01 09:00:00' }, new Date(2026, 2, 4));
     lw.app.now = () => NOW;
     expectOk(await lw.post('/issues/solveIssue', { issueId: ids.late!, describe: 'ok' }, 'manager'));
+    expectOk(await lw.post('/issues/withdrawIssue', { issueId: ids.revoked! }, 'safety'));
   });
   afterAll(async () => lw.close());
 
@@ -417,6 +419,14 @@ describe('queryIssues list', () => {
     expect((await list({})).ids).toEqual([ids.late, ids.soon, ids.overdue]);
     expect((await list({ timeEnum: 'RECTIFIED_TIME' })).ids).toEqual([ids.late, ids.soon, ids.overdue]);
     expect((await list({ timeEnum: 'DEADLINE' })).ids).toEqual([ids.overdue, ids.soon, ids.late]);
+  });
+
+  it('leaves revoked issues out of the list and the unread count', async () => {
+    for (const as of ['manager', 'safety'] as Person[]) {
+      expect((await list({}, as)).ids).not.toContain(ids.revoked);
+    }
+    const unread = await lw.post('/issues/queryIssuesNum', { projectId: lw.project }, 'manager');
+    expect(unread.data).toBe(2); // overdue and soon; the manager solved late himself
   });
 
   it('pages with a zero-based page number and the total count', async () => {
