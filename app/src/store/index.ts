@@ -5,6 +5,7 @@ import permission from './modules/permission';
 import message from './modules/message';
 import appPush from './modules/appPush';
 import user from './modules/user';
+import { setLogoutReset } from '@/utils/auth';
 
 const store = createStore({
   modules: { select, systemSetting, permission, message, appPush, user },
@@ -16,5 +17,7 @@ const store = createStore({
     },
   },
 });
+
+setLogoutReset(() => store.dispatch('resetStore'));
 
 export default store;

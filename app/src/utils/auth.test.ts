@@ -7,14 +7,6 @@ vi.mock('@/platform/navigation', () => ({
     return Promise.resolve();
   }),
 }));
-vi.mock('@/store', () => ({
-  default: {
-    dispatch: vi.fn((name: string) => {
-      order.push(`dispatch ${name}`);
-      return Promise.resolve();
-    }),
-  },
-}));
 vi.mock('@/platform/storage', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/platform/storage')>();
   return {
@@ -26,12 +18,13 @@ vi.mock('@/platform/storage', async (importOriginal) => {
   };
 });
 
-import { checkLogin, getLocalUserInfo, getToken, getUserProjectId, logout, roleNameOf, setToken } from './auth';
+import { checkLogin, getLocalUserInfo, getToken, getUserProjectId, logout, roleNameOf, setLogoutReset, setToken } from './auth';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
 
 beforeEach(() => {
   localStorage.clear();
   order.length = 0;
+  setLogoutReset(() => order.push('dispatch resetStore'));
 });
 
 describe('logout', () => {

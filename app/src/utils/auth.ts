@@ -1,6 +1,5 @@
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 import { reLaunch } from '@/platform/navigation';
-import store from '@/store';
 
 export const TOKEN_KEY = 'CORVANE_TOKEN';
 export const USER_INFO_KEY = 'USER_INFO_KEY';
@@ -43,12 +42,19 @@ export function roleNameOf(record: unknown): string {
   }
 }
 
+// The store registers its reset here; importing the store would close an import cycle
+// (store -> modules -> api -> request client -> login state -> store).
+let resetStore: () => unknown = () => undefined;
+export function setLogoutReset(reset: () => unknown): void {
+  resetStore = reset;
+}
+
 /** Ends the login on this phone and relaunches on the login page. No server call. */
 export function logout(): void {
   removeToken();
   removeLocalUserInfo();
   removeUserProjectId();
-  void store.dispatch('resetStore');
+  void resetStore();
   void reLaunch({ url: LOGIN_PAGE });
 }
 

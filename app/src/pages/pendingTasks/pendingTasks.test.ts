@@ -62,8 +62,6 @@ vi.mock('./components/tasksFilter.vue', () => ({
   }),
 }));
 
-// The app creates its store before any page (the tab bar reaches the store modules through the request client).
-import '@/store';
 import PendingTasks from './pendingTasks.vue';
 import MyList from '@/components/MyList.vue';
 import { $emit } from '@/platform/events';
