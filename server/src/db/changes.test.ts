@@ -23,13 +23,14 @@ describe('memo', () => {
     expect(await settings(db)).toEqual([{ value: '20' }]);
   });
 
-  it('sees writes made by another connection to the file', async () => {
+  it('sees writes made by another connection to the file from the next turn of the event loop', async () => {
     const file = path.join(tempDir(), 'b.db');
     db = (await openDatabase(file)).db;
     expect(await settings(db)).toEqual([{ value: '15' }]);
     const other = new SQLite(file);
     other.prepare("UPDATE system_setting SET value = '30'").run();
     other.close();
+    await new Promise((resolve) => setImmediate(resolve));
     expect(await settings(db)).toEqual([{ value: '30' }]);
   });
 

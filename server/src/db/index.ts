@@ -53,10 +53,19 @@ export async function openDatabase(file: string): Promise<OpenedDatabase> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  const stamp = sqlite.prepare('SELECT total_changes() AS t, (SELECT data_version FROM pragma_data_version) AS v');
+  // Our own writes show at once in total_changes (cheap); other connections' commits show in
+  // data_version, which costs ten times more and is read once per turn of the event loop.
+  const ownChanges = sqlite.prepare('SELECT total_changes()').pluck();
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  let version: unknown;
+  let versionFresh = false;
   registerStampReader(db, () => {
-    const r = stamp.get() as { t: number; v: number };
-    return `${r.t}:${r.v}`;
+    if (!versionFresh) {
+      version = dataVersion.get();
+      versionFresh = true;
+      setImmediate(() => (versionFresh = false));
+    }
+    return `${ownChanges.get()}:${version}`;
   });
   const before = await db.introspection.getTables();
   const created = !before.some((t) => t.name === 'account');
