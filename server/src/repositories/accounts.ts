@@ -17,20 +17,24 @@ export interface AuthAccount {
 
 export const SUPER_ROLE_NAME = '超级管理员';
 
+const ACCOUNT_COLUMNS = [
+  'a.id',
+  'a.account_number',
+  'a.account_name',
+  'a.avatar',
+  'a.is_super',
+  'a.company_id',
+  'a.department_id',
+  'a.work_type_id',
+] as const;
+
 function accountQuery(db: Db) {
   return db
     .selectFrom('account as a')
     .leftJoin('account_role as ar', 'ar.account_id', 'a.id')
     .leftJoin('role as r', 'r.id', 'ar.role_id')
     .select([
-      'a.id',
-      'a.account_number',
-      'a.account_name',
-      'a.avatar',
-      'a.is_super',
-      'a.company_id',
-      'a.department_id',
-      'a.work_type_id',
+      ...ACCOUNT_COLUMNS,
       'r.id as role_id',
       'r.name as role_name',
     ])
@@ -111,14 +115,7 @@ export async function currentUserRecord(db: Db, accountId: number): Promise<Reco
     .leftJoin('department as d', 'd.id', 'a.department_id')
     .leftJoin('work_type as w', 'w.id', 'a.work_type_id')
     .select([
-      'a.id',
-      'a.account_number',
-      'a.account_name',
-      'a.avatar',
-      'a.is_super',
-      'a.company_id',
-      'a.department_id',
-      'a.work_type_id',
+      ...ACCOUNT_COLUMNS,
       'c.company_name',
       'd.name as department_name',
       'w.work_type_name',
