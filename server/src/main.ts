@@ -1,21 +1,29 @@
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 
-const config = loadConfig();
-const app = await buildApp({
-  dataDir: config.dataDir,
-  seed: true,
-  logger: true,
-  staticDir: config.staticDir,
-  seedPassword: config.seedPassword,
-  corsOrigins: config.corsOrigins,
-});
-
-const address = await app.listen({ port: config.port, host: config.host });
-console.log(`Quarvel server listening on ${address}`);
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+async function start(): Promise<void> {
+  const config = loadConfig();
+  const app = await buildApp({
+    dataDir: config.dataDir,
+    seed: true,
+    logger: true,
+    staticDir: config.staticDir,
+    seedPassword: config.seedPassword,
+    corsOrigins: config.corsOrigins,
   });
+
+  const address = await app.listen({ port: config.port, host: config.host });
+  console.log(`Quarvel server listening on ${address}`);
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
 }
+
+// A bad setting or a taken port is a message for the operator, not a stack trace.
+start().catch((err: unknown) => {
+  console.error(`Quarvel server did not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});
