@@ -5,6 +5,7 @@ import en from './en.json';
 import ja from './ja.json';
 import { changeLanguage, format, loadLocale, locale, setLocale, t } from '@/locale';
 import { getStorageSync } from '@/platform/storage';
+import { Locale as KitLocale } from 'vant';
 
 type Table = Record<string, string>;
 const tables: Record<string, Table> = { 'zh-Hans': zhHans, zh_tw: zhTw, en, ja };
@@ -115,6 +116,15 @@ describe('lookup through the tables', () => {
   it('keeps characters that message syntaxes treat specially, filling only known names', () => {
     expect(format('a@b.c | {x} $1 {value}', { value: 2 })).toBe('a@b.c | {x} $1 2');
     expect(format('{time}s', { time: 0 })).toBe('0s');
+  });
+
+  it("switches the kit's own texts with the language", async () => {
+    await changeLanguage('ja');
+    expect((KitLocale.messages() as Record<string, unknown>).cancel).toBe('キャンセル');
+    await changeLanguage('en');
+    expect((KitLocale.messages() as Record<string, unknown>).cancel).toBe('Cancel');
+    await changeLanguage('zh-Hans');
+    expect((KitLocale.messages() as Record<string, unknown>).cancel).toBe('取消');
   });
 
   it('changes the language in order: control, tables, storage', async () => {
