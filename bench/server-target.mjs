@@ -18,7 +18,7 @@ const { Kysely, SqliteDialect } = await import('kysely');
 const { buildApp } = await import(src('app.ts'));
 const { findAccountById } = await import(src('repositories/accounts.ts'));
 const { listIssues } = await import(src('repositories/issues.ts'));
-const { formatDateTime } = await import(src('workflow/time.ts'));
+const { formatDateTime } = await import(src('lib/time.ts'));
 const { seedManyIssues } = await import(new URL('./server-seed.mjs', import.meta.url).href);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarvel-bench-'));

@@ -4,7 +4,7 @@ import { Codes, fail } from '../http/envelope.ts';
 import { findAccountById, type AuthAccount } from '../repositories/accounts.ts';
 import { memo } from '../db/changes.ts';
 import { createSession, findSession } from '../repositories/sessions.ts';
-import { addDays, formatDateTime } from '../workflow/time.ts';
+import { addDays, formatDateTime } from '../lib/time.ts';
 import { hashToken, newToken } from './token.ts';
 
 export type { AuthAccount } from '../repositories/accounts.ts';

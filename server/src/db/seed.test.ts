@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../auth/password.ts';
 import { effectiveState } from '../workflow/index.ts';
-import { formatDateTime } from '../workflow/time.ts';
+import { formatDateTime } from '../lib/time.ts';
 import { seedPicture } from './images/index.ts';
 import { openDatabase } from './index.ts';
 import type { Db } from './schema.ts';

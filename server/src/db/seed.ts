@@ -9,7 +9,7 @@ import {
   type IssueFacts,
   type Transition,
 } from '../workflow/index.ts';
-import { formatDateTime } from '../workflow/time.ts';
+import { formatDateTime } from '../lib/time.ts';
 import { createRandom, seedFixedPhotoPath, seedPhotoPath, seedPlanPath, type Random } from './images/index.ts';
 import { PHOTO_SCENES } from './images/sitePhoto.ts';
 import type { Db, IssueState, ProcessResult, UrgencyDegree } from './schema.ts';

@@ -3,7 +3,7 @@ import { notFound, ok } from '../http/envelope.ts';
 import { Params } from '../http/params.ts';
 import { API_PREFIX } from '../http/paths.ts';
 import { findAccountCid, saveAccountCid, toCidRecord, updateAccountCid, type CidSwitches } from '../repositories/cid.ts';
-import { formatDateTime } from '../workflow/time.ts';
+import { formatDateTime } from '../lib/time.ts';
 
 const BASE = `${API_PREFIX}/issues/cid/manage`;
 const MAX_CID = 256;

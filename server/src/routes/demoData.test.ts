@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { issueSession } from '../auth/index.ts';
 import { API_PREFIX } from '../http/paths.ts';
-import { formatDate } from '../workflow/time.ts';
+import { formatDate } from '../lib/time.ts';
 
 const NOW = new Date(2026, 5, 10, 9, 0, 0);
 const NUMBERS = Array.from({ length: 9 }, (_, n) => `1380000000${n}`);

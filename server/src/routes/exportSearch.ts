@@ -6,7 +6,7 @@ import { API_PREFIX } from '../http/paths.ts';
 import { issueSummaries } from '../repositories/issues.ts';
 import { isProjectOf } from '../repositories/selection.ts';
 import { exportSearchIds } from '../repositories/statistics.ts';
-import { formatDateTime } from '../workflow/time.ts';
+import { formatDateTime } from '../lib/time.ts';
 import { readRange } from './statistics.ts';
 
 export const EXPORT_STATES = {

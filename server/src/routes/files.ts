@@ -7,7 +7,7 @@ import { API_PREFIX } from '../http/paths.ts';
 import { FileStore, type Asset } from '../files/storage.ts';
 import { SNIFF_BYTES, detectMediaType, type MediaType } from '../files/sniff.ts';
 import { insertUpload } from '../repositories/uploads.ts';
-import { formatDateTime } from '../workflow/time.ts';
+import { formatDateTime } from '../lib/time.ts';
 
 const MiB = 1024 * 1024;
 

@@ -36,7 +36,7 @@ import {
   type IssueFacts,
   type Transition,
 } from '../workflow/index.ts';
-import { formatDateTime } from '../workflow/time.ts';
+import { formatDateTime } from '../lib/time.ts';
 
 const BASE = `${API_PREFIX}/issues`;
 const MAX_PICTURES = 8;

@@ -7,7 +7,7 @@ import { Params } from '../http/params.ts';
 import { LOGIN_PATH } from '../http/paths.ts';
 import { findLoginByNumber } from '../repositories/accounts.ts';
 import { deleteExpiredSessions } from '../repositories/sessions.ts';
-import { formatDateTime } from '../workflow/time.ts';
+import { formatDateTime } from '../lib/time.ts';
 
 const WINDOW_MS = 15 * 60_000;
 

@@ -5,7 +5,7 @@ import { API_PREFIX } from '../http/paths.ts';
 import { changeAccountNumber } from '../repositories/accounts.ts';
 import { issueSummaries } from '../repositories/issues.ts';
 import { createdIssueIds, issueStates, receivedIssueIds } from '../repositories/statistics.ts';
-import { formatDateTime } from '../workflow/time.ts';
+import { formatDateTime } from '../lib/time.ts';
 import { groupByState } from './statistics.ts';
 
 const BASE = `${API_PREFIX}/myInfo`;

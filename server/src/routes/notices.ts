@@ -11,7 +11,7 @@ import {
   type NoticeKind,
 } from '../repositories/notices.ts';
 import { projectsOf } from '../repositories/selection.ts';
-import { formatDateTime } from '../workflow/time.ts';
+import { formatDateTime } from '../lib/time.ts';
 
 const BASE = `${API_PREFIX}/myInfo`;
 

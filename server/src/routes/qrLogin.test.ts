@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, makeWorld, NOW, type World } from './testFixture.ts';
 import { contentForPollKey } from './qrLogin.ts';
-import { formatDateTime } from '../workflow/time.ts';
+import { formatDateTime } from '../lib/time.ts';
 
 let w: World;
 beforeAll(async () => {

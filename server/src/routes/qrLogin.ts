@@ -5,7 +5,7 @@ import { ApiError, ok } from '../http/envelope.ts';
 import { Params } from '../http/params.ts';
 import { API_PREFIX } from '../http/paths.ts';
 import { claimTicket, deleteTicketsBefore, findTicket, handTicket, insertTicket, setTicketSession } from '../repositories/qrLogin.ts';
-import { addDays, formatDateTime } from '../workflow/time.ts';
+import { addDays, formatDateTime } from '../lib/time.ts';
 
 /**
  * Desktop login by QR code, all POST under /api/api/pc/v1/frontInfo/qrLogin:

@@ -7,7 +7,7 @@ import { API_PREFIX } from '../http/paths.ts';
 import { isProjectOf } from '../repositories/selection.ts';
 import { statisticsRows, type TimeRange } from '../repositories/statistics.ts';
 import { effectiveState, type ReadableState } from '../workflow/index.ts';
-import { formatDateTime } from '../workflow/time.ts';
+import { formatDateTime } from '../lib/time.ts';
 
 /** The five state groups the app shows, by their Chinese names, in their fixed order. */
 export const STATE_GROUPS: readonly { name: string; states: readonly ReadableState[] }[] = [

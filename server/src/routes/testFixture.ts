@@ -9,7 +9,7 @@ import { issueSession } from '../auth/index.ts';
 import type { Db, IssueState, ProcessResult } from '../db/schema.ts';
 import type { Envelope } from '../http/envelope.ts';
 import { API_PREFIX } from '../http/paths.ts';
-import { formatDateTime } from '../workflow/time.ts';
+import { formatDateTime } from '../lib/time.ts';
 
 export const NOW = new Date(2026, 0, 15, 10, 0, 0);
 export const at = (daysFromNow: number, hours = 0) =>

@@ -1,6 +1,6 @@
 import type { Db } from '../db/schema.ts';
 import { insertMissingAlerts, openIssueCandidates, type NewAlert } from '../repositories/alerts.ts';
-import { addDays, formatDateTime } from '../workflow/time.ts';
+import { addDays, formatDateTime } from '../lib/time.ts';
 
 export const CHECK_INTERVAL_MS = 60_000;
 // a reminder goes out once the deadline is closer than this
