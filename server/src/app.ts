@@ -7,7 +7,7 @@ import type { Db } from './db/schema.ts';
 import { ApiError, Codes, fail } from './http/envelope.ts';
 import { registerAuth } from './auth/index.ts';
 import { DEFAULT_SEED_PASSWORD } from './config.ts';
-import { seedDemo } from './db/seed.ts';
+import { seedDemo } from './demo/seed.ts';
 import { startDeadlineWatcher } from './services/deadlineWatcher.ts';
 import alertsRoutes from './routes/alerts.ts';
 import cidRoutes from './routes/cid.ts';

@@ -5,7 +5,7 @@ import { formatDateTime } from '../lib/time.ts';
 import { seedPicture } from './images/index.ts';
 import { openDatabase } from './index.ts';
 import type { Db } from './schema.ts';
-import { seedDemo, type SeedSummary } from './seed.ts';
+import { seedDemo, type SeedSummary } from '../demo/seed.ts';
 
 const NOW = new Date(2026, 2, 10, 9, 30, 0);
 const NOW_TEXT = formatDateTime(NOW);

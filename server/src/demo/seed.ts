@@ -10,9 +10,9 @@ import {
   type Transition,
 } from '../workflow/index.ts';
 import { formatDateTime } from '../lib/time.ts';
-import { createRandom, seedFixedPhotoPath, seedPhotoPath, seedPlanPath, type Random } from './images/index.ts';
-import { PHOTO_SCENES } from './images/sitePhoto.ts';
-import type { Db, IssueState, ProcessResult, UrgencyDegree } from './schema.ts';
+import { createRandom, seedFixedPhotoPath, seedPhotoPath, seedPlanPath, type Random } from '../db/images/index.ts';
+import { PHOTO_SCENES } from '../db/images/sitePhoto.ts';
+import type { Db, IssueState, ProcessResult, UrgencyDegree } from '../db/schema.ts';
 
 /**
  * The demo database: nine accounts, two projects and a few dozen issues whose workflow histories
