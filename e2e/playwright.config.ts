@@ -4,7 +4,7 @@ const chromium = process.env.QUARVEL_CHROMIUM || '/usr/bin/chromium';
 
 export default defineConfig({
   testDir: '.',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   globalSetup: './global-setup.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
