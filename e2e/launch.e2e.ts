@@ -12,6 +12,6 @@ test.describe('launch', () => {
 
     await page.reload();
     await expect(page.getByRole('button', { name: 'Log in' })).toBeVisible();
-    expect(await page.evaluate(() => localStorage.getItem('quarvel:lang'))).toBe('"en"');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('quarvel:lang'))).toBe('"en"');
   });
 });

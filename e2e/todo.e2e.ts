@@ -19,6 +19,8 @@ function isList(res: Response, match: Record<string, string> = {}): boolean {
   return Object.entries(match).every(([k, v]) => url.searchParams.get(k) === v);
 }
 
+const projectOf = (res: Response) => new URL(res.url()).searchParams.get('projectId');
+
 async function listed(res: Response): Promise<{ content: { id: string; issueDescribe: string }[]; totalElements: number }> {
   return (await res.json()).data;
 }
@@ -32,10 +34,11 @@ const loaded = async (page: Page) => Number(await page.locator('.pending-tasks__
 async function openTodo(page: Page, account: string) {
   const first = page.waitForResponse((r) => isList(r, { pageNum: '0' }));
   await login(page, account);
-  const data = await listed(await first);
+  const res = await first;
+  const data = await listed(res);
   await expect.poll(() => loaded(page)).toBe(data.content.length);
   if (data.content[0]) await expect(cards(page).first()).toContainText(data.content[0].issueDescribe);
-  return data;
+  return { ...data, projectId: projectOf(res) };
 }
 
 async function chooseIn(page: Page, bar: string, item: number, option: string): Promise<void> {
@@ -97,10 +100,10 @@ test.describe('to-do tab', () => {
 
   test('scrolling loads further pages until the list says there is no more', async ({ page }) => {
     const first = await openTodo(page, DIRECTOR);
-    expect(first.totalElements).toBeGreaterThan(20);
+    const total = first.totalElements;
+    expect(total).toBeGreaterThan(20);
     const asked: string[] = [];
     const answers: string[] = [];
-    let total = first.totalElements;
     page.on('request', (r) => {
       const url = new URL(r.url());
       if (url.pathname.endsWith('/issues/queryIssues')) asked.push(url.searchParams.get('pageNum')!);
@@ -108,15 +111,17 @@ test.describe('to-do tab', () => {
     page.on('response', async (r) => {
       if (!isList(r)) return;
       const body = await r.json();
-      // other tests may add issues meanwhile: the latest answer's total counts
-      if (body.data) total = Number(body.data.totalElements);
-      answers.push(`page ${new URL(r.url()).searchParams.get('pageNum')}: code ${body.code}, ${body.data?.content?.length} issues`);
+      answers.push(
+        `page ${new URL(r.url()).searchParams.get('pageNum')}: code ${body.code}, ${body.data?.content?.length} of ${body.data?.totalElements} issues`,
+      );
     });
     const scroller = page.locator('.my-list__scroll');
-    for (let i = 0; i < 40 && (await status(page).getAttribute('data-status')) !== 'no-more'; i++) {
+    // Each swipe to the end must bring more issues; the new count is drawn before the next swipe,
+    // so that the list is taller again and the swipe is a new arrival at its end.
+    for (let count = await loaded(page); count < total; count = await loaded(page)) {
       await scroller.hover();
-      await page.mouse.wheel(0, 3000);
-      await page.waitForTimeout(250);
+      await page.mouse.wheel(0, 100_000);
+      await expect.poll(() => loaded(page), { message: `more than ${count} issues; ${answers.join('; ')}` }).toBeGreaterThan(count);
     }
     await expect(status(page)).toHaveText('No data');
     expect(await loaded(page), answers.join('; ')).toBe(total);
@@ -141,20 +146,24 @@ test.describe('to-do tab', () => {
   });
 
   test('another project replaces the drawings, the list and the badge', async ({ page }) => {
-    await openTodo(page, DIRECTOR);
+    // the first project's badge is settled before the change, so that its answer cannot come last
+    const firstBadge = page.waitForResponse((r) => r.url().includes('/issues/queryIssuesNum'));
+    const { projectId: before } = await openTodo(page, DIRECTOR);
+    await firstBadge;
     await page.locator('.tasks-header .van-dropdown-menu__item').nth(1).click();
     await expect(page.getByRole('menuitem', { name: '1#楼 一层平面图' })).toBeVisible();
     await page.locator('.tasks-header .van-dropdown-menu__item').nth(1).click();
 
-    const pictures = page.waitForResponse((r) => r.url().includes('/issues/queryProjectPictures'));
-    const badge = page.waitForResponse((r) => r.url().includes('/issues/queryIssuesNum'));
-    const list = page.waitForResponse((r) => isList(r, { pageNum: '0' }));
+    const forAnother = (r: Response, path: string) => r.url().includes(path) && projectOf(r) !== before;
+    const pictures = page.waitForResponse((r) => forAnother(r, '/issues/queryProjectPictures'));
+    const badge = page.waitForResponse((r) => forAnother(r, '/issues/queryIssuesNum'));
+    const list = page.waitForResponse((r) => isList(r, { pageNum: '0' }) && projectOf(r) !== before);
     await chooseIn(page, '.tasks-header', 0, '东港物流园');
-    const projectId = new URL((await pictures).url()).searchParams.get('projectId');
+    const projectId = projectOf(await pictures);
     const unread: number = (await (await badge).json()).data;
-    expect(new URL((await badge).url()).searchParams.get('projectId')).toBe(projectId);
+    expect(projectOf(await badge)).toBe(projectId);
     const data = await listed(await list);
-    expect(new URL((await list).url()).searchParams.get('projectId')).toBe(projectId);
+    expect(projectOf(await list)).toBe(projectId);
 
     await expect.poll(() => loaded(page)).toBe(data.content.length);
     const tab = page.locator('.my-tabbar__item[data-tab="0"] .van-badge');
@@ -174,26 +183,31 @@ test.describe('to-do tab', () => {
     await expect(cards(page).first()).not.toContainText('Share with client');
   });
 
-  test('the creator withdraws a waiting issue after confirming, and the reloaded list no longer holds it', async ({ page, request }) => {
-    const describe = `e2e withdrawal ${Date.now()}`;
-    await createIssue(request, describe);
-    await openTodo(page, DIRECTOR);
-    const card = cards(page).filter({ hasText: describe });
-    await expect(card).toHaveCount(1);
-    await expect(card.locator('.tasks-item__state-text')).toHaveText(/^to be rectified$/i);
+  test.describe('changing data', () => {
+    // on a server of its own: the worker's server keeps the demo as seeded
+    test.use({ ownServer: true });
 
-    await card.getByRole('button', { name: 'Revoke' }).click();
-    const dialog = page.locator('.my-popup');
-    await expect(dialog).toContainText('Do you confirm the withdrawal?');
-    await expect(dialog).toContainText('Once withdrawn, the information will be deleted');
-    const reload = page.waitForResponse((r) => isList(r, { pageNum: '0' }));
-    await dialog.getByRole('button', { name: 'Revoke' }).click();
+    test('the creator withdraws a waiting issue after confirming, and the reloaded list no longer holds it', async ({ page, request }) => {
+      const describe = `e2e withdrawal ${Date.now()}`;
+      await createIssue(request, describe);
+      await openTodo(page, DIRECTOR);
+      const card = cards(page).filter({ hasText: describe });
+      await expect(card).toHaveCount(1);
+      await expect(card.locator('.tasks-item__state-text')).toHaveText(/^to be rectified$/i);
 
-    await expect(page.locator('.van-toast')).toContainText('Withdrawal is successful!');
-    const data = await listed(await reload);
-    await expect(dialog).toBeHidden();
-    // The reloaded first page no longer holds the revoked issue.
-    expect(data.content.some((i) => i.issueDescribe === describe)).toBe(false);
-    await expect(card).toHaveCount(0);
+      await card.getByRole('button', { name: 'Revoke' }).click();
+      const dialog = page.locator('.my-popup');
+      await expect(dialog).toContainText('Do you confirm the withdrawal?');
+      await expect(dialog).toContainText('Once withdrawn, the information will be deleted');
+      const reload = page.waitForResponse((r) => isList(r, { pageNum: '0' }));
+      await dialog.getByRole('button', { name: 'Revoke' }).click();
+
+      await expect(page.locator('.van-toast')).toContainText('Withdrawal is successful!');
+      const data = await listed(await reload);
+      await expect(dialog).toBeHidden();
+      // The reloaded first page no longer holds the revoked issue.
+      expect(data.content.some((i) => i.issueDescribe === describe)).toBe(false);
+      await expect(card).toHaveCount(0);
+    });
   });
 });
