@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed, createApp, defineComponent, h, nextTick } from 'vue';
 import PageHost from './PageHost.vue';
 import {
@@ -120,5 +120,17 @@ describe('page stack', () => {
     window.dispatchEvent(new PopStateEvent('popstate'));
     await flush();
     expect(routes()).toEqual(['/pages/a/a', '/subPages/p/p']);
+  });
+
+  it('hides and shows the top page with the app', async () => {
+    await navigateTo({ url: '/subPages/p/p' });
+    await flush();
+    log.length = 0;
+    const hidden = vi.spyOn(document, 'hidden', 'get').mockReturnValue(true);
+    document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
+    hidden.mockReturnValue(false);
+    document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
+    hidden.mockRestore();
+    expect(log).toEqual(['P hide', 'P show']);
   });
 });

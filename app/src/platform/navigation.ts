@@ -3,7 +3,8 @@
  * base page (a tab page or a relaunched page). The browser history mirrors the pushed pages,
  * so the phone's back gesture pops one page; a reload opens the page in the address alone.
  */
-import { getCurrentInstance, inject, markRaw, onUnmounted, reactive, type Component, type InjectionKey } from 'vue';
+import { getCurrentInstance, inject, markRaw, onUnmounted, reactive, watch, type Component, type InjectionKey } from 'vue';
+import { usePageVisibility } from '@vant/use';
 
 export type Query = Record<string, string>;
 
@@ -288,10 +289,15 @@ export async function startNavigation(table: PageDefinition[], entry: string): P
   definitions = new Map(table.map((d) => [d.path, d]));
   entryPath = entry;
   window.addEventListener('popstate', onPopState);
-  document.addEventListener('visibilitychange', () => {
-    const page = top();
-    if (page?.loaded) call(document.hidden ? page.hooks.hide : page.hooks.show);
-  });
+  // The top page hides and shows with the app; at once, as the browser event itself would.
+  watch(
+    usePageVisibility(),
+    (visibility) => {
+      const page = top();
+      if (page?.loaded) call(visibility === 'hidden' ? page.hooks.hide : page.hooks.show);
+    },
+    { flush: 'sync' },
+  );
   const { route } = parseUrl(location.pathname + location.search);
   const start = definitions.has(route) ? location.pathname + location.search : entryPath;
   await serial(async () => {

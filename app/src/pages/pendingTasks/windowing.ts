@@ -1,4 +1,5 @@
 import { computed, nextTick, onBeforeUnmount, ref, shallowRef, watch, type Ref } from 'vue';
+import { getScrollParent } from '@vant/use';
 
 /**
  * Renders only the entries of a long list that are near the visible part of its scroll area;
@@ -38,14 +39,6 @@ export function useWindowedList<T>(items: Ref<T[]>, keyOf: (item: T) => string |
     return { paddingTop: `${before}px`, paddingBottom: `${after}px` };
   });
 
-  function scrollParent(el: HTMLElement): HTMLElement | null {
-    for (let node = el.parentElement; node; node = node.parentElement) {
-      const { overflowY } = getComputedStyle(node);
-      if (overflowY === 'auto' || overflowY === 'scroll') return node;
-    }
-    return null;
-  }
-
   function measure(): void {
     const holder = holderRef.value;
     if (!holder) return;
@@ -70,7 +63,12 @@ export function useWindowedList<T>(items: Ref<T[]>, keyOf: (item: T) => string |
     const holder = holderRef.value;
     const count = items.value.length;
     if (!holder) return;
-    scroller ??= scrollParent(holder);
+    if (!scroller) {
+      // The kit's lookup answers the window when no element scrolls (no scroll area laid out
+      // yet); its useScrollParent would look only once, at mount, before the list may be there.
+      const found = getScrollParent(holder);
+      scroller = found instanceof HTMLElement ? found : null;
+    }
     const view = scroller?.clientHeight ?? 0;
     if (!scroller || !view) {
       // A covered page keeps its window; only a list never laid out renders everything.
