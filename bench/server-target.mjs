@@ -17,7 +17,7 @@ const { default: SQLite } = await import('better-sqlite3');
 const { Kysely, SqliteDialect } = await import('kysely');
 const { buildApp } = await import(src('app.ts'));
 const { findAccountById } = await import(src('repositories/accounts.ts'));
-const { listIssues } = await import(src('repositories/issues.ts'));
+const { issueListJson } = await import(src('views/issues.ts'));
 const { formatDateTime } = await import(src('lib/time.ts'));
 const { seedManyIssues } = await import(new URL('./server-seed.mjs', import.meta.url).href);
 
@@ -59,7 +59,7 @@ async function listQueryPlans(accountNumber, timeEnum) {
   });
   try {
     const account = await findAccountById(spy, ids[accountNumber]);
-    await listIssues(spy, account, { projectId: project.id, timeEnum, pageNum: 0, pageSize: 10 }, formatDateTime(now));
+    await issueListJson(spy, account, { projectId: project.id, timeEnum, pageNum: 0, pageSize: 10 }, formatDateTime(now));
     return captured
       .filter((q) => /from "issue" as "i"/i.test(q.sql))
       .map((q) => ({

@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import type { TObject } from '@sinclair/typebox';
 import { openDatabase } from './db/index.ts';
 import type { Db } from './db/schema.ts';
 import { ApiError, Codes, fail } from './http/envelope.ts';
+import { compileQuery } from './http/query.ts';
 import { registerAuth } from './auth/index.ts';
 import { DEFAULT_SEED_PASSWORD } from './config.ts';
 import { seedDemo } from './demo/seed.ts';
@@ -139,6 +141,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, undefined));
 
+  // Query strings are checked and parsed by the contract's parameter schemas; nothing else
+  // carries a schema.
+  app.setValidatorCompiler(({ schema, httpPart }) => {
+    if (httpPart !== 'querystring') throw new Error(`no validator for ${httpPart}`);
+    return compileQuery(schema as TObject);
+  });
+
   app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, request, reply) => {
     if (err instanceof ApiError) return reply.code(200).send(fail(err.message, err.code));
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
@@ -155,6 +164,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     'referrer-policy': 'no-referrer',
     'x-frame-options': 'SAMEORIGIN',
     'content-security-policy': CSP,
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    // the app records dictation and scans codes; nobody else, framed or not, may ask
+    'permissions-policy': 'camera=(self), microphone=(self)',
   };
   const apiHeaders = { ...commonHeaders, 'cache-control': 'no-store' };
   app.addHook('onRequest', (request, reply, done) => {

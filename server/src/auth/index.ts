@@ -55,7 +55,7 @@ export async function accountForToken(db: Db, token: string | undefined, now: Da
  */
 export function registerAuth(app: FastifyInstance, db: Db, now: () => Date): void {
   app.decorateRequest('account', null as unknown as AuthAccount);
-  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+  app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
     const url = request.routeOptions.url;
     if (!url || !url.startsWith('/api/')) return;
     if (request.routeOptions.config?.public) return;

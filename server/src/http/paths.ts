@@ -1,3 +1,4 @@
-// Route modules declare full paths (files.ts also serves /assets, outside the API).
-export const API_PREFIX = '/api/api/pc/v1';
-export const LOGIN_PATH = '/api/login';
+// The API is served under this prefix; contract paths follow it ("/api" + "/api/pc/v1/...").
+export const API_BASE = '/api';
+export const API_PREFIX = `${API_BASE}/api/pc/v1`;
+export const LOGIN_PATH = `${API_BASE}/login`;

@@ -1,3 +1,4 @@
+import type { records, Static } from '@quarvel/contract';
 import type { Db } from '../db/schema.ts';
 
 /** The logged-in account as routes see it (`request.account`). */
@@ -108,7 +109,7 @@ export async function changeAccountNumber(db: Db, accountId: number, accountNumb
 }
 
 /** The current-user record of the wire contract. */
-export async function currentUserRecord(db: Db, accountId: number): Promise<Record<string, unknown> | undefined> {
+export async function currentUserRecord(db: Db, accountId: number): Promise<Static<typeof records.CurrentUser> | undefined> {
   const a = await db
     .selectFrom('account as a')
     .leftJoin('company as c', 'c.id', 'a.company_id')

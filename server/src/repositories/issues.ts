@@ -1,23 +1,11 @@
+import type { ListState, ReadState } from '@quarvel/contract';
 import { sql, type RawBuilder, type SqlBool, type Transaction } from 'kysely';
 import type { Database, Db, IssueMediaKind, IssueState, ProcessResult, UrgencyDegree } from '../db/schema.ts';
-import { memo } from '../db/changes.ts';
 import type { AuthAccount } from './accounts.ts';
 import { isProjectMember } from './selection.ts';
-import {
-  canWithdraw,
-  dispatcherOf,
-  effectiveState,
-  isCandidate,
-  OPEN_STATES,
-  personStateFor,
-  receiversOf,
-  RoleType,
-  viewTypeFor,
-  type IssueFacts,
-  type Transition,
-} from '../workflow/index.ts';
+import { OPEN_STATES, RoleType, type IssueFacts, type Transition } from '../workflow/index.ts';
 
-type Viewer = Pick<AuthAccount, 'id' | 'role' | 'isSuper'>;
+export type Viewer = Pick<AuthAccount, 'id' | 'role' | 'isSuper'>;
 
 /**
  * The visibility rule as a condition on an issue aliased `i`: the caller pointed it out, holds
@@ -86,11 +74,9 @@ export async function loadFacts(db: Db, issueIds: readonly number[]): Promise<Ma
   return out;
 }
 
-// --- records of the wire contract
+// --- issue rows and what hangs off them
 
-const str = (n: number | null | undefined): string | null => (n === null || n === undefined ? null : String(n));
-
-function baseQuery(db: Db) {
+export function issueQuery(db: Db) {
   return db
     .selectFrom('issue as i')
     .innerJoin('project as p', 'p.id', 'i.project_id')
@@ -129,66 +115,22 @@ function baseQuery(db: Db) {
     ]);
 }
 
-type IssueRow = Awaited<ReturnType<ReturnType<typeof baseQuery>['executeTakeFirstOrThrow']>>;
+export type IssueRow = Awaited<ReturnType<ReturnType<typeof issueQuery>['executeTakeFirstOrThrow']>>;
 
-export type IssueSummary = Record<string, unknown> & { id: string };
+/** The rows among `ids` that the account may see, in no particular order. */
+export async function visibleIssueRows(db: Db, account: Viewer, ids: readonly number[]): Promise<IssueRow[]> {
+  if (ids.length === 0) return [];
+  return issueQuery(db).where('i.id', 'in', [...ids]).where(visibleTo(account)).execute();
+}
 
-async function accountNames(db: Db, ids: Iterable<number>): Promise<Map<number, string>> {
+export async function accountNames(db: Db, ids: Iterable<number>): Promise<Map<number, string>> {
   const list = [...new Set(ids)];
   if (list.length === 0) return new Map();
   const rows = await db.selectFrom('account').select(['id', 'account_name']).where('id', 'in', list).execute();
   return new Map(rows.map((r) => [r.id, r.account_name]));
 }
 
-function summaryOf(row: IssueRow, facts: IssueFacts, viewer: Viewer, readState: string, names: Map<number, string>, now: string): IssueSummary {
-  const rectifiers = [...new Set(facts.assignments.filter((a) => a.level === 1).map((a) => a.accountId))];
-  const personState = personStateFor(facts, viewer.id);
-  const issueType = row.issue_type_id === null ? null : { id: String(row.issue_type_id), typeName: row.issue_type_name };
-  const issueSubType = row.issue_sub_type_id === null ? null : { id: String(row.issue_sub_type_id), typeName: row.issue_sub_type_name };
-  const fortificationType =
-    row.fortification_type_id === null ? null : { id: String(row.fortification_type_id), typeName: row.fortification_type_name };
-  return {
-    id: String(row.id),
-    state: effectiveState(row.state, row.deadline, now),
-    ...(personState ? { personState } : {}),
-    viewType: viewTypeFor(facts, viewer.id, viewer.role),
-    withdraw: canWithdraw(facts, viewer.id),
-    candidate: isCandidate(facts, viewer.id),
-    readState,
-    urgencyDegree: row.urgency_degree,
-    issueDescribe: row.issue_describe,
-    issueArea: row.issue_area,
-    createTime: row.create_time,
-    updateTime: row.update_time,
-    deadline: row.deadline,
-    projectId: String(row.project_id),
-    projectName: row.project_name,
-    project: { id: String(row.project_id), name: row.project_name },
-    accountInfo: { id: String(row.account_id), accountName: row.creator_name },
-    accountInfoId: String(row.account_id),
-    accountInfoAccountName: row.creator_name,
-    rectifyAccountList: rectifiers.map((id) => ({
-      id: String(id),
-      accountInfo: { id: String(id), accountName: names.get(id) ?? null },
-    })),
-    issueType,
-    issueTypeId: str(row.issue_type_id),
-    issueTypeTypeName: row.issue_type_name ?? null,
-    issueSubType,
-    issueSubTypeId: str(row.issue_sub_type_id),
-    issueSubTypeTypeName: row.issue_sub_type_name ?? null,
-    fortificationType,
-    fortificationTypeId: str(row.fortification_type_id),
-    fortificationTypeName: row.fortification_type_name ?? null,
-    projectPictureId: str(row.project_picture_id),
-    projectPicturePictureName: row.picture_name ?? null,
-    currentProcessResult: row.current_step,
-    share2StakeHolder: row.share2_stake_holder === 1,
-    share2Counselor: row.share2_counselor === 1,
-  };
-}
-
-async function readStates(db: Db, accountId: number, ids: number[]): Promise<Map<number, string>> {
+export async function readStates(db: Db, accountId: number, ids: number[]): Promise<Map<number, ReadState>> {
   if (ids.length === 0) return new Map();
   const rows = await db
     .selectFrom('issue_read')
@@ -199,36 +141,8 @@ async function readStates(db: Db, accountId: number, ids: number[]): Promise<Map
   return new Map(rows.map((r) => [r.issue_id, r.read_state]));
 }
 
-/**
- * Summary records for the issues among `issueIds` that the account may see, in the order of
- * `issueIds`; ids it may not see (or that do not exist) are left out. `now` decides TIME_OUT.
- */
-export async function issueSummaries(db: Db, account: Viewer, issueIds: readonly number[], now: string): Promise<IssueSummary[]> {
-  const ids = [...new Set(issueIds)];
-  if (ids.length === 0) return [];
-  const rows = await baseQuery(db).where('i.id', 'in', ids).where(visibleTo(account)).execute();
-  const found = rows.map((r) => r.id);
-  const [facts, reads] = await Promise.all([loadFacts(db, found), readStates(db, account.id, found)]);
-  const names = await accountNames(
-    db,
-    [...facts.values()].flatMap((f) => f.assignments.filter((a) => a.level === 1).map((a) => a.accountId)),
-  );
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.flatMap((id) => {
-    const row = byId.get(id);
-    const f = facts.get(id);
-    if (!row || !f) return [];
-    return [summaryOf(row, f, account, reads.get(id) ?? 'UNREAD', names, now)];
-  });
-}
-
-/** The detail record, or undefined when the issue does not exist or the account may not see it. */
-export async function issueDetail(db: Db, account: Viewer, issueId: number, now: string): Promise<IssueSummary | undefined> {
-  const [summary] = await issueSummaries(db, account, [issueId], now);
-  if (!summary) return undefined;
-  const facts = (await loadFacts(db, [issueId])).get(issueId)!;
-  const row = (await baseQuery(db).where('i.id', '=', issueId).executeTakeFirstOrThrow()) as IssueRow;
-
+/** An issue's steps with their actors and pictures, and its own photos and videos, in order. */
+export async function issueHistory(db: Db, issueId: number) {
   const [steps, media] = await Promise.all([
     db
       .selectFrom('issue_step as s')
@@ -249,47 +163,17 @@ export async function issueDetail(db: Db, account: Viewer, issueId: number, now:
           .orderBy('sort')
           .orderBy('id')
           .execute();
-  const picturesOf = (stepId: number) =>
-    pictures.filter((p) => p.step_id === stepId).map((p) => ({ id: String(p.id), pictureUrl: p.picture_url }));
-  const stepRecord = (s: (typeof steps)[number]) => ({
-    id: String(s.id),
-    processResult: s.process_result,
-    createTime: s.create_time,
-    describe: s.describe,
-    accountInfo: { id: String(s.account_id), accountName: s.account_name },
-    accountInfoAccountName: s.account_name,
-    processPictureList: picturesOf(s.id),
-  });
-  const latest = steps.at(-1);
-  const latestSolve = [...steps].reverse().find((s) => s.process_result === 'SOLVE');
+  return { steps, media, pictures };
+}
+export type IssueHistory = Awaited<ReturnType<typeof issueHistory>>;
 
-  const dispatcherId = dispatcherOf(facts, account.id);
-  const receivers = receiversOf(facts, account.id);
-  const names = await accountNames(db, [...receivers, ...(dispatcherId === undefined ? [] : [dispatcherId])]);
-  const person = (id: number) => ({ id: String(id), accountName: names.get(id) ?? null });
-
-  return {
-    ...summary,
-    currentInfo: latest ? stepRecord(latest) : null,
-    processResult: latestSolve ? stepRecord(latestSolve) : null,
-    processList: steps.map(stepRecord),
-    dispatcher: dispatcherId === undefined ? null : person(dispatcherId),
-    receiverList: receivers.length === 0 ? null : receivers.map(person),
-    projectPicture:
-      row.project_picture_id === null
-        ? null
-        : { id: String(row.project_picture_id), pictureName: row.picture_name, pictureUrl: row.picture_url },
-    latitudeLongitude: row.latitude_longitude,
-    projectGroupId: str(row.project_group_id),
-    inspectionPictureList: media.filter((m) => m.kind === 'image').map((m) => ({ id: String(m.id), pictureUrl: m.url })),
-    inspectionVideoList: media.filter((m) => m.kind === 'video').map((m) => ({ id: String(m.id), videoUrl: m.url })),
-  };
+export async function projectOfIssue(db: Db, issueId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('issue').select('project_id').where('id', '=', issueId).executeTakeFirst();
+  return row?.project_id;
 }
 
 // --- the to-do list
 
-export const LIST_STATES = ['NOT_RECTIFIED', 'RECTIFIED', 'TIME_OUT', 'NONCONFORMING', 'CONFIRMED', 'REJECTED', 'WITHDRAW'] as const;
-export type ListState = (typeof LIST_STATES)[number];
 
 export interface IssueListFilter {
   projectId: number;
@@ -310,19 +194,8 @@ function stateCondition(state: ListState, now: string): RawBuilder<SqlBool> {
   return sql<SqlBool>`i.state = ${state}`;
 }
 
-type IssuePage = { content: IssueSummary[]; totalElements: number };
-
-/**
- * A page of the to-do list. The answer depends only on the data, the caller, the filter and the
- * clock, so it is kept under the database's change stamp: the list is polled far more often
- * than issues change, and counting a large project costs more than the rest of the request.
- */
-export async function listIssues(db: Db, account: Viewer, filter: IssueListFilter, now: string): Promise<IssuePage> {
-  const key = JSON.stringify(['issues', account.id, account.role, account.isSuper, filter, now]);
-  return memo(db, key, () => listIssuesUncached(db, account, filter, now));
-}
-
-async function listIssuesUncached(db: Db, account: Viewer, filter: IssueListFilter, now: string): Promise<IssuePage> {
+/** The ids of one page of the to-do list, and how many issues the filter finds in all. */
+export async function listIssueIds(db: Db, account: Viewer, filter: IssueListFilter, now: string): Promise<{ ids: number[]; total: number }> {
   const projectMember = await isProjectMember(db, account.id, filter.projectId);
   // A revoked issue is deleted from the to-do list, as the revocation dialog tells its creator.
   let q = db
@@ -352,8 +225,7 @@ async function listIssuesUncached(db: Db, account: Viewer, filter: IssueListFilt
       .execute(),
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
-  const content = await issueSummaries(db, account, page.map((r) => r.id), now);
-  return { content, totalElements: Number(total.n) };
+  return { ids: page.map((r) => r.id), total: Number(total.n) };
 }
 
 /** The caller's unread visible issues of a project. */

@@ -1,13 +1,13 @@
+import { endpoints } from '@quarvel/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { dummyPasswordHash, verifyPassword } from '../auth/password.ts';
 import { issueSession } from '../auth/index.ts';
 import { FailureLimiter } from '../auth/rateLimit.ts';
 import { ApiError, Codes, ok } from '../http/envelope.ts';
-import { Params } from '../http/params.ts';
-import { LOGIN_PATH } from '../http/paths.ts';
+import { route } from '../http/route.ts';
+import { formatDateTime } from '../lib/time.ts';
 import { findLoginByNumber } from '../repositories/accounts.ts';
 import { deleteExpiredSessions } from '../repositories/sessions.ts';
-import { formatDateTime } from '../lib/time.ts';
 
 const WINDOW_MS = 15 * 60_000;
 
@@ -26,10 +26,9 @@ const login: FastifyPluginAsync = async (app) => {
   const perAccount = new FailureLimiter({ limit: 5, windowMs: WINDOW_MS, lockMs: WINDOW_MS });
   const perAddress = new FailureLimiter({ limit: 20, windowMs: WINDOW_MS, lockMs: WINDOW_MS });
 
-  app.post(LOGIN_PATH, { config: { public: true } }, async (request) => {
-    const p = Params.from(request);
-    const username = decodeTwice('username', p.text('username', { max: 400 })).trim();
-    const password = decodeTwice('password', p.text('password', { max: 400, raw: true }));
+  route(app, endpoints.fetchAccountLogin, async (request) => {
+    const username = decodeTwice('username', request.query.username).trim();
+    const password = decodeTwice('password', request.query.password);
     if (username === '' || password === '') throw new ApiError(WRONG, Codes.LOGIN_FAILED);
     const accountKey = username.toLowerCase();
     const addressKey = request.ip;

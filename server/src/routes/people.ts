@@ -1,52 +1,47 @@
+import { endpoints, RoleTypeEnum } from '@quarvel/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { notFound, ok } from '../http/envelope.ts';
-import { Params } from '../http/params.ts';
-import { API_PREFIX } from '../http/paths.ts';
+import { route, type ContractRequest } from '../http/route.ts';
 import { projectPeople } from '../repositories/people.ts';
 import { isProjectOf } from '../repositories/selection.ts';
-import { NON_RECTIFIER_ROLES, RoleType } from '../workflow/index.ts';
-
-const BASE = `${API_PREFIX}/issues`;
+import { NON_RECTIFIER_ROLES } from '../workflow/index.ts';
 
 const people: FastifyPluginAsync = async (app) => {
-  async function callerProject(request: FastifyRequest, p: Params): Promise<number> {
-    const projectId = p.id('projectId');
+  async function callerProject(request: FastifyRequest, projectId: number): Promise<number> {
     if (!(await isProjectOf(app.db, request.account, projectId))) throw notFound('Project');
     return projectId;
   }
 
   // Who may be chosen as rectifier or next-level rectifier: members of the project other than
   // the caller, never clients or consultants.
-  async function rectifierCandidates(request: FastifyRequest) {
-    const p = Params.from(request);
-    const projectId = await callerProject(request, p);
+  async function rectifierCandidates(request: ContractRequest<typeof endpoints.queryNextAccountsApi>) {
+    const q = request.query;
     return ok(
       await projectPeople(app.db, {
-        projectId,
-        name: p.optText('name', { max: 100 }),
-        companyId: p.optId('companyId'),
-        departmentId: p.optId('departmentId'),
-        workTypeId: p.optId('workTypeId'),
+        projectId: await callerProject(request, q.projectId),
+        name: q.name,
+        companyId: q.companyId,
+        departmentId: q.departmentId,
+        workTypeId: q.workTypeId,
         excludeRoles: NON_RECTIFIER_ROLES,
         excludeAccountId: request.account.id,
       }),
     );
   }
 
-  app.post(`${BASE}/queryNextAccounts`, rectifierCandidates);
-  app.post(`${BASE}/queryRectifyAccount`, rectifierCandidates);
+  route(app, endpoints.queryNextAccountsApi, rectifierCandidates);
+  route(app, endpoints.queryRectifyAccountApi, rectifierCandidates);
 
-  app.post(`${BASE}/queryAllSafetySupervisorByParameter`, async (request) => {
-    const p = Params.from(request);
-    const projectId = await callerProject(request, p);
+  route(app, endpoints.queryAllSafetySupervisorApi, async (request) => {
+    const q = request.query;
     return ok(
       await projectPeople(app.db, {
-        projectId,
-        name: p.optText('accountName', { max: 100 }),
-        companyId: p.optId('companyId'),
-        departmentId: p.optId('departmentId'),
-        workTypeId: p.optId('workTypeId'),
-        roles: [RoleType.SAFETY_SUPERVISOR],
+        projectId: await callerProject(request, q.projectId),
+        name: q.accountName,
+        companyId: q.companyId,
+        departmentId: q.departmentId,
+        workTypeId: q.workTypeId,
+        roles: [RoleTypeEnum.SAFETY_SUPERVISOR],
       }),
     );
   });

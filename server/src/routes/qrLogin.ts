@@ -1,11 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { endpoints } from '@quarvel/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import { issueSession } from '../auth/index.ts';
+import { collectDesktopSession } from '../commands/desktopLogin.ts';
 import { ApiError, ok } from '../http/envelope.ts';
-import { Params } from '../http/params.ts';
-import { API_PREFIX } from '../http/paths.ts';
-import { claimTicket, deleteTicketsBefore, findTicket, handTicket, insertTicket, setTicketSession } from '../repositories/qrLogin.ts';
+import { route } from '../http/route.ts';
 import { addDays, formatDateTime } from '../lib/time.ts';
+import { deleteTicketsBefore, findTicket, handTicket, insertTicket } from '../repositories/qrLogin.ts';
 
 /**
  * Desktop login by QR code, all POST under /api/api/pc/v1/frontInfo/qrLogin:
@@ -19,7 +19,6 @@ import { addDays, formatDateTime } from '../lib/time.ts';
  * A ticket lives 3 minutes; after the scan the desktop has 2 more to collect its session.
  * Unknown, expired, used or malformed codes are refused with code 2001.
  */
-const BASE = `${API_PREFIX}/frontInfo/qrLogin`;
 export const TICKET_TTL_MS = 3 * 60_000;
 // after the scan the desktop has this long to fetch its session
 export const COLLECT_TTL_MS = 2 * 60_000;
@@ -45,7 +44,7 @@ const INVALID_CODE = 'This QR code is not a valid desktop login code, or it has 
 
 const qrLogin: FastifyPluginAsync = async (app) => {
   // The desktop asks for a ticket before it is logged in.
-  app.post(`${BASE}/createTicket`, { config: { public: true } }, async () => {
+  route(app, endpoints.createQrTicket, async () => {
     const now = app.now();
     await deleteTicketsBefore(app.db, formatDateTime(addDays(now, -1)));
     const pollKey = randomBytes(32).toString('base64url');
@@ -56,8 +55,8 @@ const qrLogin: FastifyPluginAsync = async (app) => {
   });
 
   // The phone, logged in, hands its account to the ticket whose code it scanned.
-  app.post(`${BASE}/setJwt`, async (request) => {
-    const content = Params.from(request).text('content', { max: 200 });
+  route(app, endpoints.scanLoginApi, async (request) => {
+    const { content } = request.query;
     if (!CONTENT.test(content)) throw new ApiError(INVALID_CODE);
     const now = app.now();
     const ticket = await findTicket(app.db, ticketHash(content));
@@ -68,8 +67,8 @@ const qrLogin: FastifyPluginAsync = async (app) => {
   });
 
   // The desktop polls with its key: PENDING until scanned, then its own new session, once.
-  app.post(`${BASE}/pollTicket`, { config: { public: true } }, async (request) => {
-    const pollKey = Params.from(request).text('pollKey', { max: 100 });
+  route(app, endpoints.pollQrTicket, async (request) => {
+    const { pollKey } = request.query;
     if (!POLL_KEY.test(pollKey)) throw new ApiError('Unknown login ticket');
     const now = app.now();
     const nowText = formatDateTime(now);
@@ -80,13 +79,7 @@ const qrLogin: FastifyPluginAsync = async (app) => {
     if (ticket.state !== 'HANDED' || ticket.account_id === null) {
       return ok({ state: 'PENDING', expireTime: ticket.expire_time });
     }
-    const accountId = ticket.account_id;
-    const token = await app.db.transaction().execute(async (trx) => {
-      if (!(await claimTicket(trx, ticket.id, nowText))) return undefined;
-      const session = await issueSession(trx, accountId, now);
-      await setTicketSession(trx, ticket.id, session.sessionId);
-      return session.token;
-    });
+    const token = await collectDesktopSession(app.db, ticket.id, ticket.account_id, now);
     if (token === undefined) throw new ApiError('This login ticket was already used');
     return ok({ state: 'LOGGED_IN', token });
   });

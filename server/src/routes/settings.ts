@@ -1,10 +1,11 @@
+import { endpoints } from '@quarvel/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../http/envelope.ts';
-import { API_PREFIX } from '../http/paths.ts';
+import { route } from '../http/route.ts';
 import { listSystemSettings } from '../repositories/settings.ts';
 
 const settings: FastifyPluginAsync = async (app) => {
-  app.post(`${API_PREFIX}/systemSetting/queryAll`, async () => ok(await listSystemSettings(app.db)));
+  route(app, endpoints.querySystemSettingAllApi, async () => ok(await listSystemSettings(app.db)));
 };
 
 export default settings;
