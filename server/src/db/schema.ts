@@ -1,3 +1,10 @@
+import type {
+  AlertType,
+  IssueState,
+  ReadState,
+  TaskProcessState as ProcessResult,
+  TasksLevel as UrgencyDegree,
+} from '@quarvel/contract';
 import type { ColumnType, Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
 
 // Dates are stored as local "YYYY-MM-DD HH:mm:ss" texts: they sort as they read and go on the
@@ -116,24 +123,8 @@ export interface UploadTable {
   create_time: string;
 }
 
-export type UrgencyDegree = 'LOW' | 'MIDDLE' | 'HIGH';
 // Stored state; TIME_OUT is derived from the deadline when read.
-export type IssueState =
-  | 'NOT_RECTIFIED'
-  | 'REJECTED'
-  | 'RECTIFIED'
-  | 'NONCONFORMING'
-  | 'CONFIRMED'
-  | 'WITHDRAW';
-export type ProcessResult =
-  | 'CREATE'
-  | 'DISPATCH'
-  | 'REJECT'
-  | 'SOLVE'
-  | 'CONFIRM'
-  | 'USER_CONFIRM'
-  | 'NONCONFORMING'
-  | 'WITHDREW';
+export type { AlertType, IssueState, ProcessResult, ReadState, UrgencyDegree };
 
 export interface IssueTable {
   id: Id;
@@ -202,7 +193,6 @@ export interface IssueCandidateTable {
   account_id: number;
 }
 
-export type ReadState = 'READ' | 'UNREAD';
 
 export interface IssueReadTable {
   issue_id: number;
@@ -235,7 +225,6 @@ export interface NoticeReadTable {
   read_time: string;
 }
 
-export type AlertType = 'APPROACHING_OVERTIME' | 'OVERTIME';
 
 export interface TimeAlertTable {
   id: Id;

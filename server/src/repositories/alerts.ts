@@ -1,7 +1,5 @@
 import type { AlertType, Db, TimeAlert } from '../db/schema.ts';
 
-export const ALERT_TYPES = ['APPROACHING_OVERTIME', 'OVERTIME'] as const satisfies readonly AlertType[];
-
 export interface AlertRecord {
   id: string;
   alertType: AlertType;

@@ -3,29 +3,23 @@
  * an issue reads for one account. Routes load an `IssueFacts` record and ask these functions;
  * nothing here touches the database.
  */
-import type { IssueState, ProcessResult } from '../db/schema.ts';
+import {
+  AddRoles as ADD_ROLES,
+  ALL_ROLES,
+  RoleTypeEnum,
+  type IssueState,
+  type ReadableState,
+  type RoleType as Role,
+  type TaskProcessState as ProcessResult,
+  type TaskView,
+  type TasksStatus,
+} from '@quarvel/contract';
 
-export const RoleType = {
-  STAKEHOLDER: '业主',
-  COUNSELOR: '顾问',
-  PROJECT_MANAGER: '项目经理',
-  PROJECT_DIRECTOR: '项目总监',
-  SAFETY_SUPERVISOR: '安全员',
-  SITE_ADMINISTRATOR: '现场监督',
-  SUB_CONTRACTOR: '分包',
-} as const;
-export type Role = (typeof RoleType)[keyof typeof RoleType];
-export const ALL_ROLES = Object.values(RoleType) as Role[];
+export const RoleType = RoleTypeEnum;
+export { ALL_ROLES, type ReadableState, type Role };
 
 /** Roles that may point out new issues. */
-export const AddRoles: readonly string[] = [
-  RoleType.STAKEHOLDER,
-  RoleType.COUNSELOR,
-  RoleType.PROJECT_MANAGER,
-  RoleType.PROJECT_DIRECTOR,
-  RoleType.SAFETY_SUPERVISOR,
-  RoleType.SITE_ADMINISTRATOR,
-];
+export const AddRoles: readonly string[] = ADD_ROLES;
 
 /** Roles that may not be chosen as rectifiers or receivers. */
 export const NON_RECTIFIER_ROLES: readonly string[] = [RoleType.STAKEHOLDER, RoleType.COUNSELOR];
@@ -111,8 +105,6 @@ export function stateAfter(step: ProcessResult): IssueState {
 /** States that turn into TIME_OUT once the deadline has passed. */
 export const OPEN_STATES: readonly IssueState[] = ['NOT_RECTIFIED', 'REJECTED', 'NONCONFORMING'];
 
-export type ReadableState = IssueState | 'TIME_OUT';
-
 /** The state as the app reads it; deadlines and now are "YYYY-MM-DD HH:mm:ss" texts. */
 export function effectiveState(state: IssueState, deadline: string, now: string): ReadableState {
   return OPEN_STATES.includes(state) && deadline < now ? 'TIME_OUT' : state;
@@ -196,7 +188,7 @@ export function allowedActions(facts: IssueFacts, accountId: number, role: strin
   return actionsFor(role, currentStep(facts));
 }
 
-export type ViewType = 'SOLVE' | 'RECTIFY' | 'CONFIRM' | 'VIEW';
+export type ViewType = TaskView;
 
 export function viewTypeFor(facts: IssueFacts, accountId: number, role: string | null): ViewType {
   const step = currentStep(facts);
@@ -207,7 +199,7 @@ export function viewTypeFor(facts: IssueFacts, accountId: number, role: string |
   return 'VIEW';
 }
 
-export type PersonState = 'WAITING_RECTIFY' | 'NOT_RECTIFIED' | 'WAITING_AUDIT' | 'WAITING_CONFIRM';
+export type PersonState = Extract<TasksStatus, 'WAITING_RECTIFY' | 'NOT_RECTIFIED' | 'WAITING_AUDIT' | 'WAITING_CONFIRM'>;
 
 /** The rectification steps that are still waiting for an approval further up. */
 function pendingApprovers(facts: IssueFacts): number[] {
