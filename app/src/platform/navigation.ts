@@ -15,6 +15,8 @@ export interface PageDefinition {
   load: () => Promise<{ default: Component }>;
   /** shown in the platform's own title bar (only pages that use it) */
   platformTitle?: string;
+  /** properties the page component is given, fixed by the page table */
+  props?: Record<string, unknown>;
 }
 
 interface Hooks {
