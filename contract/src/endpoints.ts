@@ -29,6 +29,8 @@ export interface Endpoint {
   upload?: string;
   /** the app sends further keys of a record it read, unchanged */
   extraKeys?: boolean;
+  /** called by the desktop sign-in page, not by the app */
+  desktop?: boolean;
 }
 
 const API = '/api/pc/v1';
@@ -89,10 +91,11 @@ export const endpoints = {
   querySystemSettingAllApi: { path: `${API}/systemSetting/queryAll`, query: noQuery(), data: T.Array(R.SystemSetting) },
 
   // --- desktop sign-in by QR code (the desktop page calls these)
-  createQrTicket: { path: `${API}/frontInfo/qrLogin/createTicket`, public: true, query: noQuery(), data: R.QrTicket },
+  createQrTicket: { path: `${API}/frontInfo/qrLogin/createTicket`, public: true, desktop: true, query: noQuery(), data: R.QrTicket },
   pollQrTicket: {
     path: `${API}/frontInfo/qrLogin/pollTicket`,
     public: true,
+    desktop: true,
     query: query({ pollKey: text({ max: 100 }) }),
     data: R.QrPoll,
   },

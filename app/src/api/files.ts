@@ -1,13 +1,10 @@
-import { request } from '@/utils/request';
-import type { ApiPromise, Params, Translation, UploadParams } from './types';
+import { endpoints as e } from '@quarvel/contract';
+import { post, upload } from './endpoint';
 
 /** One photo or video; `data` is the stored file's asset path. */
-export const uploadFileApi = (params: UploadParams): ApiPromise<string> =>
-  request.uploadFile({ ...params, url: '/api/pc/v1/minioUtils/uploadPicture', name: 'picture', showLoading: true });
+export const uploadFileApi = upload(e.uploadFileApi, { showLoading: true });
 
-/** The caller names the file field ("speechFile") and sends `formData.languageEnum`; `data` is the text. */
-export const voiceToTextApi = (params: UploadParams): ApiPromise<string> =>
-  request.uploadFile({ ...params, url: '/api/pc/v1/frontInfo/userRole/speechTranslate' });
+/** Sends `formData.languageEnum` with the recording; `data` is the text. */
+export const voiceToTextApi = upload(e.voiceToTextApi);
 
-export const translateApi = (params: Params = {}): ApiPromise<Translation> =>
-  request.post({ url: '/api/pc/v1/frontInfo/userRole/translate', params });
+export const translateApi = post(e.translateApi);

@@ -1,6 +1,5 @@
-import { request } from '@/utils/request';
-import type { ApiPromise, Params } from './types';
+import { endpoints as e } from '@quarvel/contract';
+import { post } from './endpoint';
 
 /** `username` and `password` arrive percent-encoded by the login form; the answer's data is the token. */
-export const fetchAccountLogin = (params: Params = {}): ApiPromise<string> =>
-  request.post({ url: '/login', params, noNeedToken: true });
+export const fetchAccountLogin = post(e.fetchAccountLogin);

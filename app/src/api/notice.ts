@@ -1,20 +1,9 @@
-import { request } from '@/utils/request';
-import type { Announcement, ApiPromise, DeadlineAlert, Paged, Params, UnreadCounts } from './types';
+import { endpoints as e } from '@quarvel/contract';
+import { post } from './endpoint';
 
-export const queryAllUnreadNoticeCountApi = (params: Params = {}): ApiPromise<UnreadCounts> =>
-  request.post({ url: '/api/pc/v1/myInfo/queryAllUnreadNoticeCount', params });
-
-export const queryAllNotice = (params: Params = {}): ApiPromise<Announcement[]> =>
-  request.post({ url: '/api/pc/v1/myInfo/queryAllNotice', params });
-
-export const updateProjectNoticeReadStatus = (params: Params = {}): ApiPromise =>
-  request.post({ url: '/api/pc/v1/myInfo/updateProjectNoticeReadStatus', params });
-
-export const updateSystemNoticeReadStatus = (params: Params = {}): ApiPromise =>
-  request.post({ url: '/api/pc/v1/myInfo/updateSystemNoticeReadStatus', params });
-
-export const queryInspectionTimeAlertApi = (params: Params = {}): ApiPromise<Paged<DeadlineAlert>> =>
-  request.post({ url: '/api/pc/v1/inspectionTimeAlert/queryInspectionTimeAlert', params });
-
-export const queryInspectionTimeAlertIssueApi = (params: Params = {}): ApiPromise =>
-  request.post({ url: '/api/pc/v1/inspectionTimeAlert/queryIssue', params, showLoading: true });
+export const queryAllUnreadNoticeCountApi = post(e.queryAllUnreadNoticeCountApi);
+export const queryAllNotice = post(e.queryAllNotice);
+export const updateProjectNoticeReadStatus = post(e.updateProjectNoticeReadStatus);
+export const updateSystemNoticeReadStatus = post(e.updateSystemNoticeReadStatus);
+export const queryInspectionTimeAlertApi = post(e.queryInspectionTimeAlertApi);
+export const queryInspectionTimeAlertIssueApi = post(e.queryInspectionTimeAlertIssueApi, { showLoading: true });

@@ -1,5 +1,4 @@
-import { request } from '@/utils/request';
-import type { ApiPromise, Params, PermissionRecord } from './types';
+import { endpoints as e } from '@quarvel/contract';
+import { post } from './endpoint';
 
-export const queryUserPermissionApi = (params: Params = {}): ApiPromise<PermissionRecord[]> =>
-  request.post({ url: '/api/pc/v1/frontInfo/userRole/queryUserPermission', params });
+export const queryUserPermissionApi = post(e.queryUserPermissionApi);

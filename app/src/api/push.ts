@@ -1,12 +1,7 @@
-import { request } from '@/utils/request';
-import type { AccountCidRecord, ApiPromise, Params } from './types';
+import { endpoints as e } from '@quarvel/contract';
+import { post } from './endpoint';
 
-export const queryCurrentAccountAccountCidApi = (params: Params = {}): ApiPromise<AccountCidRecord | null | ''> =>
-  request.post({ url: '/api/pc/v1/issues/cid/manage/queryCurrentAccountAccountCid', params });
-
-export const createAccountCidApi = (params: Params = {}): ApiPromise =>
-  request.post({ url: '/api/pc/v1/issues/cid/manage/createAccountCid', params });
-
+export const queryCurrentAccountAccountCidApi = post(e.queryCurrentAccountAccountCidApi);
+export const createAccountCidApi = post(e.createAccountCidApi);
 /** Sends the whole record as last read, with the changed field. */
-export const updateAccountCidApi = (params: Params = {}): ApiPromise =>
-  request.post({ url: '/api/pc/v1/issues/cid/manage/updateAccountCid', params });
+export const updateAccountCidApi = post(e.updateAccountCidApi);

@@ -1,5 +1,4 @@
-import { request } from '@/utils/request';
-import type { ApiPromise, Params, SystemSetting } from './types';
+import { endpoints as e } from '@quarvel/contract';
+import { post } from './endpoint';
 
-export const querySystemSettingAllApi = (params: Params = {}): ApiPromise<SystemSetting[]> =>
-  request.post({ url: '/api/pc/v1/systemSetting/queryAll', params });
+export const querySystemSettingAllApi = post(e.querySystemSettingAllApi);

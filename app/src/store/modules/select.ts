@@ -1,3 +1,4 @@
+import type { endpoints, ParamsOf } from '@quarvel/contract';
 import type { ActionContext, Module } from 'vuex';
 import {
   queryAllProjectApi,
@@ -75,11 +76,12 @@ const emptyLists = (): Omit<SelectState, 'emergencyDegree'> => ({
 });
 
 type Ctx = ActionContext<SelectState, unknown>;
-type Endpoint = (params: Record<string, unknown>) => PromiseLike<{ data?: unknown } | undefined>;
+type Endpoint<P> = (params: P) => PromiseLike<{ data?: unknown } | undefined>;
+type TypeParams = ParamsOf<typeof endpoints.queryIssueTypeApi>;
 
 /** One load: a failed call or a malformed answer keeps the previous list. */
-function loader(endpoint: Endpoint, list: ListName, textField: string) {
-  return async ({ commit }: Ctx, params: Record<string, unknown> = {}) => {
+function loader<P extends object>(endpoint: Endpoint<P>, list: ListName, textField: string) {
+  return async ({ commit }: Ctx, params = {} as P) => {
     try {
       const res = await endpoint(params);
       commit(mutationOf[list], toOptions(res?.data, textField));
@@ -108,7 +110,7 @@ const select: Module<SelectState, unknown> = {
     getDepartmentList: loader(queryDepartmentApi, 'departmentList', 'name'),
     getWorkTypeList: loader(queryWorkTypeApi, 'workTypeList', 'workTypeName'),
     getProjectGroupList: loader(queryGroupListApi, 'projectGroupList', 'groupName'),
-    async getIssueTypeList({ commit }, params: Record<string, unknown> = {}) {
+    async getIssueTypeList({ commit }, params: TypeParams) {
       try {
         const res = await queryIssueTypeApi(params);
         const list = res?.data?.projectParentIssueTypeList;
@@ -118,7 +120,7 @@ const select: Module<SelectState, unknown> = {
         console.error('store/modules/select.ts: issueTypeList', err);
       }
     },
-    async getIssueTypeOneLevelList(_ctx, params: Record<string, unknown> = {}) {
+    async getIssueTypeOneLevelList(_ctx, params: TypeParams) {
       try {
         const res = await queryIssueOneLevelTypeApi(params);
         return res?.data?.projectParentIssueTypeList;
