@@ -1,9 +1,10 @@
 import type { PageDefinition } from '@/platform/navigation';
+import type { MessageKey } from '@/locale';
 
 export const ENTRY_PAGE = '/pages/pendingTasks/pendingTasks';
 
 // Pages that are not built yet show their navigation bar and title, given by the table.
-const placeholder = (titleKey: string) => ({
+const placeholder = (titleKey: MessageKey) => ({
   load: () => import('@/components/PagePlaceholder/PagePlaceholder.vue'),
   props: { titleKey },
 });

@@ -1,6 +1,9 @@
-// Wire values exchanged with the server; each value doubles as its locale key.
+// Wire values exchanged with the server; each value doubles as its locale key where the app
+// shows it, which `satisfies Keys` checks against the message tables.
+import type { MessageKey } from '@/locale';
 
 type ValueOf<T> = T[keyof T];
+type Keys = Record<string, MessageKey>;
 
 export const tasksStatusEnum = {
   NOT_RECTIFIED: 'NOT_RECTIFIED',
@@ -14,26 +17,27 @@ export const tasksStatusEnum = {
   REJECTED: 'REJECTED',
   WAITING_RECTIFY: 'WAITING_RECTIFY',
   TO_BE_CONFIRMED: 'WAITING_CONFIRM',
-} as const;
+} as const satisfies Keys;
 export type TasksStatus = ValueOf<typeof tasksStatusEnum>;
 
-export interface Option<V extends string = string> {
+/** A choice: the wire value and its text, by default a locale key. */
+export interface Option<V extends string = string, T extends string = MessageKey> {
   value: V;
-  text: string;
+  text: T;
 }
 
 export const tasksStateOptions: Option<TasksStatus>[] = (
   ['NOT_RECTIFIED', 'RECTIFIED', 'TIME_OUT', 'NONCONFORMING', 'CONFIRMED'] as const
 ).map((value) => ({ value, text: value }));
 
-export const tasksLevelEnum = { LOW: 'LOW', MIDDLE: 'MIDDLE', HIGH: 'HIGH' } as const;
+export const tasksLevelEnum = { LOW: 'LOW', MIDDLE: 'MIDDLE', HIGH: 'HIGH' } as const satisfies Keys;
 export type TasksLevel = ValueOf<typeof tasksLevelEnum>;
 export const tasksLevelOptions: Option<TasksLevel>[] = (['LOW', 'MIDDLE', 'HIGH'] as const).map((value) => ({
   value,
   text: value,
 }));
 
-export const isReadEnum = { read: 'READ', unread: 'UNREAD' } as const;
+export const isReadEnum = { read: 'READ', unread: 'UNREAD' } as const satisfies Keys;
 export type ReadState = ValueOf<typeof isReadEnum>;
 export const isReadOptions: Option<ReadState>[] = (['READ', 'UNREAD'] as const).map((value) => ({ value, text: value }));
 
@@ -47,7 +51,7 @@ export const timeOptions: Option<TimeSort>[] = [
 export const TaskViewEnum = { RECTIFY: 'RECTIFY', SOLVE: 'SOLVE', CONFIRM: 'CONFIRM', VIEW: 'VIEW' } as const;
 export type TaskView = ValueOf<typeof TaskViewEnum>;
 /** Locale key of the action button for a view type; anything unknown reads as VIEW. */
-export const TaskViewLocaleDict: Record<TaskView, string> = {
+export const TaskViewLocaleDict: Record<TaskView, MessageKey> = {
   RECTIFY: 'vet',
   SOLVE: 'handle',
   CONFIRM: 'confirm',
@@ -77,7 +81,7 @@ export const RoleTypeEnum = {
 } as const;
 export type RoleType = ValueOf<typeof RoleTypeEnum>;
 
-export const RoleLocaleDict: Record<RoleType, string> = {
+export const RoleLocaleDict: Record<RoleType, MessageKey> = {
   业主: 'employer',
   顾问: 'consultant',
   项目经理: 'projectManager',
@@ -89,7 +93,7 @@ export const RoleLocaleDict: Record<RoleType, string> = {
 
 /** Locale key of a role; an unknown role name is shown as received. */
 export function roleLocaleKey(name: string): string {
-  return (RoleLocaleDict as Record<string, string>)[name] ?? name;
+  return (RoleLocaleDict as Record<string, MessageKey>)[name] ?? name;
 }
 
 export const AddRoles: readonly RoleType[] = [
@@ -114,7 +118,7 @@ export const NoticeEnum = {
   OVERTIME: 'OVERTIME',
 } as const;
 export type Notice = ValueOf<typeof NoticeEnum>;
-export const NoticeTitleDict: Record<Notice, string> = {
+export const NoticeTitleDict: Record<Notice, MessageKey> = {
   ANNOUNCEMENT: 'notice',
   APPROACHING_OVERTIME: 'reminder',
   OVERTIME: 'alarmMessages',
@@ -128,7 +132,8 @@ export const VoiceLanguageEnum = {
   RUSSIAN: 'RUSSIAN',
 } as const;
 export type VoiceLanguage = ValueOf<typeof VoiceLanguageEnum>;
-export const voiceLanguageOptions: Option<VoiceLanguage>[] = [
+/** Labels shown as they are in every language. */
+export const voiceLanguageOptions: Option<VoiceLanguage, string>[] = [
   { value: 'CHINESE', text: '中文' },
   { value: 'ENGLISH', text: 'EN' },
 ];

@@ -14,6 +14,12 @@ export type LocaleCode = (typeof LocaleOptions)[number]['value'];
 export const DEFAULT_LOCALE: LocaleCode = 'zh-Hans';
 const LANG_KEY = 'lang';
 
+/**
+ * A key of the message tables. The default table is the reference; the others hold the same
+ * keys (checked by the tables' tests), but for three that English spells its own way.
+ */
+export type MessageKey = keyof typeof zhHans;
+
 type Table = Record<string, string>;
 
 // The default table ships with the app; the others load when first chosen.
@@ -55,12 +61,29 @@ export function format(text: string, values?: Record<string, unknown>): string {
   );
 }
 
-/** Lookup by key: "" for an empty key, the key itself when the table lacks it. */
-export function t(key: string | null | undefined, values?: Record<string, unknown>): string {
+function lookup(key: string | null | undefined, values?: Record<string, unknown>): string {
   const table = tables[locale.value] ?? {};
   if (!key) return '';
   const text = table[key];
   return text === undefined ? key : format(text, values);
+}
+
+/** Lookup by key: "" for an empty key, the key itself when the table lacks it. */
+export function t(key: MessageKey | '' | null | undefined, values?: Record<string, unknown>): string {
+  return lookup(key, values);
+}
+
+/** Text typed as any string, or as keys only; a literal that is no key is refused. */
+type RuntimeKey<S extends string> = string extends S ? S : S extends MessageKey ? S : never;
+
+/**
+ * Lookup of a value known only at run time that doubles as its key: a wire value of the server
+ * (a state, a read state, an urgency) or a label that may be a key. A value without an entry is
+ * shown as it is, as t() shows any missing key. A literal goes through t(), which checks it: here
+ * a literal that is no key does not compile.
+ */
+export function tValue<S extends string>(value: RuntimeKey<S> | null | undefined): string {
+  return lookup(value);
 }
 
 /** Loads a language's tables (ours and the kit's) without switching to it. */

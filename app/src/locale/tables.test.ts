@@ -3,7 +3,9 @@ import zhHans from './zh-Hans.json';
 import zhTw from './zh_tw.json';
 import en from './en.json';
 import ja from './ja.json';
-import { changeLanguage, format, loadLocale, locale, setLocale, t } from '@/locale';
+import { changeLanguage, format, loadLocale, locale, setLocale, t, tValue } from '@/locale';
+import UnknownKey from './__fixtures__/UnknownKey.vue';
+import { mount } from '@vue/test-utils';
 import { getStorageSync } from '@/platform/storage';
 import { Locale as KitLocale } from 'vant';
 
@@ -34,6 +36,23 @@ describe('message tables', () => {
         'confirmEnablingThisCustomer',
         'confirmDisablingThisCustomer？',
       ]);
+    }
+  });
+
+  it('holds the keys of the default table, which types every key, but for the three English spellings', () => {
+    const reference = new Set(Object.keys(zhHans));
+    const spelledApart: Record<string, string[]> = {
+      'zh-Hans': [],
+      zh_tw: [],
+      ja: [],
+      en: ['glazingMirror ', 'confirmEnablingThisCustomer?', 'confirmDisablingThisCustomer?'],
+    };
+    for (const [code, table] of Object.entries(tables)) {
+      const keys = new Set(Object.keys(table));
+      const extra = [...keys].filter((key) => !reference.has(key));
+      const missing = [...reference].filter((key) => !keys.has(key));
+      expect(extra, code).toEqual(spelledApart[code]);
+      expect(missing, code).toEqual(code === 'en' ? Object.keys(zhHans).slice(COMMON) : []);
     }
   });
 
@@ -101,7 +120,7 @@ describe('lookup through the tables', () => {
     expect(t('reminderTips', { value: 3 })).toBe('You have 3 unread reminder messages');
     expect(t('uploadVideoLimitTime', { time: 15 })).toBe('Video length exceeds 15 seconds');
     expect(t('administrator(supreme)')).toBe(en['administrator(supreme)']);
-    expect(t('NO_SUCH_STATE')).toBe('NO_SUCH_STATE');
+    expect(tValue(String('NO_SUCH_STATE'))).toBe('NO_SUCH_STATE');
     setLocale('zh-Hans');
     expect(t('视频长度超过15秒', { time: 30 })).toBe('视频长度超过30秒');
     setLocale('ja');
@@ -134,5 +153,30 @@ describe('lookup through the tables', () => {
     expect(locale.value).toBe('en');
     expect(t('loading')).toBe('Loading...');
     expect(getStorageSync('lang')).toBe('en');
+  });
+});
+
+describe('typed keys', () => {
+  afterEach(() => setLocale('zh-Hans'));
+
+  it('refuses a literal that is no key of the default table, in code and in templates', async () => {
+    await loadLocale('en');
+    setLocale('en');
+    // @ts-expect-error -- no such key: the check is vue-tsc's, the lookup still shows the key
+    expect(t('no.such.key')).toBe('no.such.key');
+    // @ts-expect-error -- a literal goes through t(), which checks it
+    expect(tValue('no.such.key')).toBe('no.such.key');
+    const shown = mount(UnknownKey);
+    expect([shown.find('.unknown').text(), shown.find('.known').text()]).toEqual(['no.such.key', 'Log in']);
+  });
+
+  it('looks up values known only at run time, showing one without an entry as it is', async () => {
+    await loadLocale('en');
+    setLocale('en');
+    const fromServer = (value: string): string => value;
+    expect(tValue(fromServer('NOT_RECTIFIED'))).toBe('To be rectified');
+    expect(tValue(fromServer('SOMETHING_NEW'))).toBe('SOMETHING_NEW');
+    expect(tValue(undefined)).toBe('');
+    expect(tValue(fromServer(''))).toBe('');
   });
 });
