@@ -1,21 +1,22 @@
-// Rasterises the hand-written SVG sources under app/public/static into the PNGs the app loads.
-// Run with `node scripts/icons.mjs`; the PNGs are committed because the build does not run this.
+// Rasterises hand-written SVG sources into the PNGs committed beside them: the app's icons and
+// pictures (app/public/static) and the demo's drawings and site photos (server/src/demo/pictures).
+// Run with `node scripts/icons.mjs [app|demo]...` (no argument: both); the build does not run this.
 import { readFile, writeFile, access } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const staticDir = path.join(root, 'app/public/static');
 
-// [svg source, png output, width, height], both relative to app/public/static.
+// [svg source, png output, width, height], both relative to the group's folder. A source may name
+// one of its <view> elements ("scene.svg#close"): the PNG then shows that part of the drawing.
 const tab = (name) => [
   [`icons/tabBar/${name}-icon.svg`, `icons/tabBar/${name}-icon.png`, 81, 81],
   [`icons/tabBar/${name}-s-icon.svg`, `icons/tabBar/${name}-s-icon.png`, 81, 81],
 ];
 const editor = (name) => [`icons/${name}_icon.svg`, `icons/${name}_icon.png`, 96, 96];
 
-const targets = [
+const appTargets = [
   ...tab('pending'),
   ...tab('problem'),
   ...tab('user'),
@@ -33,13 +34,32 @@ const targets = [
   ['icons/app/icon-maskable.svg', 'icons/app/icon-maskable-512.png', 512, 512],
 ];
 
-// Pictures the app loads as SVG directly: checked for presence and well-formedness only.
-const directSvgs = [
-  'icons/radio_icon.svg',
-  'icons/radio_check_icon.svg',
-  'icons/scan_icon.svg',
-  'icons/video_icon.svg',
+// The demo catalogue the seed refers to by number. Photo n shows scene (n - 1) % 6 from one of
+// three distances, so an issue's photos are one finding seen from near and far; "fixed" photos
+// are views of one tidied site, for rectification steps.
+const SCENES = ['crack', 'scaffold', 'rebar', 'puddle', 'cables', 'extinguisher'];
+const DISTANCES = ['wide', 'close', 'detail'];
+const demoTargets = [
+  ...[1, 2, 3, 4, 5].map((n) => [`plan-${n}.svg`, `plan-${n}.png`, 800, 560]),
+  ...Array.from({ length: 18 }, (_, i) => [
+    `${SCENES[i % 6]}.svg#${DISTANCES[Math.floor(i / 6)]}`,
+    `photo-${i + 1}.png`,
+    640,
+    480,
+  ]),
+  ...['wide', 'rail', 'cables', 'wall', 'cabinet', 'floor'].map((view, i) => [`fixed.svg#${view}`, `fixed-${i + 1}.png`, 640, 480]),
 ];
+
+const groups = {
+  app: {
+    dir: 'app/public/static',
+    transparent: true,
+    targets: appTargets,
+    // pictures the app loads as SVG directly: checked for presence and well-formedness only
+    directSvgs: ['icons/radio_icon.svg', 'icons/radio_check_icon.svg', 'icons/scan_icon.svg', 'icons/video_icon.svg'],
+  },
+  demo: { dir: 'server/src/demo/pictures', transparent: false, targets: demoTargets, directSvgs: [] },
+};
 
 function pngSize(buf) {
   // Width and height sit in the IHDR chunk right after the 8-byte signature.
@@ -47,55 +67,78 @@ function pngSize(buf) {
   return [buf.readUInt32BE(16), buf.readUInt32BE(20)];
 }
 
-async function checkSvg(page, rel) {
-  const text = await readFile(path.join(staticDir, rel), 'utf8');
+/** Parses the SVG in the browser; with `view`, answers it with that <view>'s viewBox as its own. */
+async function loadSvg(page, file, view) {
+  const text = await readFile(file, 'utf8');
   // DOMParser reports malformed XML as a <parsererror> document instead of throwing.
-  const error = await page.evaluate((src) => {
-    const doc = new DOMParser().parseFromString(src, 'image/svg+xml');
-    const err = doc.querySelector('parsererror');
-    if (err) return err.textContent;
-    return doc.documentElement.nodeName === 'svg' ? null : 'root element is not <svg>';
-  }, text);
-  if (error) throw new Error(`${rel}: ${error}`);
-  return text;
+  const result = await page.evaluate(
+    ([src, viewId]) => {
+      const doc = new DOMParser().parseFromString(src, 'image/svg+xml');
+      const err = doc.querySelector('parsererror');
+      if (err) return { error: err.textContent };
+      const svg = doc.documentElement;
+      if (svg.nodeName !== 'svg') return { error: 'root element is not <svg>' };
+      if (!viewId) return { svg: src };
+      const box = [...svg.querySelectorAll('view')].find((v) => v.id === viewId)?.getAttribute('viewBox');
+      if (!box) return { error: `no <view id="${viewId}"> with a viewBox` };
+      svg.setAttribute('viewBox', box);
+      return { svg: new XMLSerializer().serializeToString(doc) };
+    },
+    [text, view],
+  );
+  if (result.error) throw new Error(result.error);
+  return result.svg;
+}
+
+async function render(page, svg, width, height, transparent) {
+  await page.setViewportSize({ width, height });
+  // An <img> scales the SVG to the exact box whatever its own width/height say.
+  const dataUrl = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+  await page.setContent(
+    `<!doctype html><html><body style="margin:0;background:${transparent ? 'transparent' : '#fff'}">` +
+      `<img id="p" src="${dataUrl}" width="${width}" height="${height}" style="display:block">` +
+      `</body></html>`,
+  );
+  const loaded = await page.$eval('#p', (img) => img.decode().then(() => img.naturalWidth > 0, () => false));
+  if (!loaded) throw new Error('the SVG did not render');
+  const png = await page.screenshot({ omitBackground: transparent, clip: { x: 0, y: 0, width, height } });
+  const [w, h] = pngSize(png);
+  if (w !== width || h !== height) throw new Error(`rendered ${w}x${h}, expected ${width}x${height}`);
+  return png;
 }
 
 async function main() {
+  const chosen = process.argv.slice(2);
+  const unknown = chosen.filter((name) => !(name in groups));
+  if (unknown.length) throw new Error(`unknown picture group(s): ${unknown.join(', ')}; use ${Object.keys(groups).join(', ')}`);
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
   let failed = 0;
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
-    for (const rel of directSvgs) {
-      try {
-        await access(path.join(staticDir, rel));
-        await checkSvg(page, rel);
-        console.log(`ok   ${rel}`);
-      } catch (e) {
-        failed++;
-        console.error(`FAIL ${rel}: ${e.message}`);
+    for (const [name, group] of Object.entries(groups)) {
+      if (chosen.length && !chosen.includes(name)) continue;
+      const dir = path.join(root, group.dir);
+      for (const rel of group.directSvgs) {
+        try {
+          await access(path.join(dir, rel));
+          await loadSvg(page, path.join(dir, rel));
+          console.log(`ok   ${rel}`);
+        } catch (e) {
+          failed++;
+          console.error(`FAIL ${rel}: ${e.message}`);
+        }
       }
-    }
-    for (const [src, out, width, height] of targets) {
-      try {
-        const svg = await checkSvg(page, src);
-        await page.setViewportSize({ width, height });
-        // An <img> scales the SVG to the exact box whatever its own width/height say.
-        const dataUrl = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
-        await page.setContent(
-          `<!doctype html><html><body style="margin:0;background:transparent">` +
-            `<img id="p" src="${dataUrl}" width="${width}" height="${height}" style="display:block">` +
-            `</body></html>`,
-        );
-        const loaded = await page.$eval('#p', (img) => img.decode().then(() => img.naturalWidth > 0, () => false));
-        if (!loaded) throw new Error('the SVG did not render');
-        const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
-        const [w, h] = pngSize(png);
-        if (w !== width || h !== height) throw new Error(`rendered ${w}x${h}, expected ${width}x${height}`);
-        await writeFile(path.join(staticDir, out), png);
-        console.log(`ok   ${out} (${width}x${height})`);
-      } catch (e) {
-        failed++;
-        console.error(`FAIL ${out}: ${e.message}`);
+      for (const [src, out, width, height] of group.targets) {
+        try {
+          const [file, view] = src.split('#');
+          const svg = await loadSvg(page, path.join(dir, file), view);
+          const png = await render(page, svg, width, height, group.transparent);
+          await writeFile(path.join(dir, out), png);
+          console.log(`ok   ${path.join(group.dir, out)} (${width}x${height}, ${png.length} bytes)`);
+        } catch (e) {
+          failed++;
+          console.error(`FAIL ${path.join(group.dir, out)}: ${e.message}`);
+        }
       }
     }
   } finally {
