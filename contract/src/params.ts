@@ -68,9 +68,12 @@ export const idList = (options: { maxItems?: number } = {}) =>
 
 /** Texts joined with ","; empty entries are skipped; absent is []. */
 export const textList = (options: { max?: number } = {}) =>
-  T.Array(T.String(), { param: 'textList', maxItems: DEFAULT_MAX_LIST, maxLength: options.max ?? DEFAULT_MAX_TEXT, default: [] }) as Defaulted<
-    T.TArray<T.TString>
-  >;
+  T.Array(T.String(), {
+    param: 'textList',
+    maxItems: DEFAULT_MAX_LIST,
+    maxLength: options.max ?? DEFAULT_MAX_TEXT,
+    default: [],
+  }) as Defaulted<T.TArray<T.TString>>;
 
 export const optional = T.Optional;
 
@@ -80,16 +83,15 @@ export const noQuery = () => T.Object({});
 // --- what the app may send
 
 // One value as the app writes it in the query string: ids as numbers or texts, lists joined.
-type WireValue<S> =
-  S extends T.TArray
-    ? string
-    : S extends T.TInteger
-      ? number | string
-      : S extends T.TBoolean
-        ? boolean | 'true' | 'false'
-        : S extends T.TUnsafe<infer V>
-          ? V
-          : string;
+type WireValue<S> = S extends T.TArray
+  ? string
+  : S extends T.TInteger
+    ? number | string
+    : S extends T.TBoolean
+      ? boolean | 'true' | 'false'
+      : S extends T.TUnsafe<infer V>
+        ? V
+        : string;
 
 type MayOmit<S> = S extends T.TOptional<T.TSchema> ? true : S extends { default: unknown } ? true : false;
 
@@ -99,8 +101,6 @@ type Flatten<O> = { [K in keyof O]: O[K] };
 export type ParamsInput<Q extends T.TObject> = Flatten<
   { [K in keyof Q['properties'] as MayOmit<Q['properties'][K]> extends true ? never : K]: WireValue<Q['properties'][K]> } & {
     [K in keyof Q['properties'] as MayOmit<Q['properties'][K]> extends true ? K : never]?:
-      | WireValue<Q['properties'][K]>
-      | EmptyMarker
-      | null;
+      WireValue<Q['properties'][K]> | EmptyMarker | null;
   }
 >;

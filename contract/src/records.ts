@@ -230,7 +230,12 @@ export const Statistics = T.Object({
 
 export const Translation = T.Object({ translations: T.Array(T.Object({ translatedText: T.String() })) });
 
-export const QrTicket = T.Object({ content: T.String(), pollKey: T.String(), expireTime: T.String(), expiresInSeconds: T.Integer() });
+export const QrTicket = T.Object({
+  content: T.String(),
+  pollKey: T.String(),
+  expireTime: T.String(),
+  expiresInSeconds: T.Integer(),
+});
 export const QrPoll = T.Object({
   state: literalOf(QR_POLL_STATES),
   expireTime: opt(T.String()),

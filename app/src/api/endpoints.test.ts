@@ -1,4 +1,4 @@
-import { endpoints, type Endpoint as ContractEndpoint } from '@quarvel/contract';
+import { paths, type Call } from '@quarvel/contract';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as http from '@/platform/http';
 import * as auth from '@/utils/auth';
@@ -63,7 +63,7 @@ const LOADING = new Set([
   'uploadFileApi',
 ]);
 
-const appEndpoints = Object.entries(endpoints as Record<string, ContractEndpoint>).filter(([, e]) => !e.desktop);
+const appEndpoints = Object.entries(paths as Record<string, Call>).filter(([, e]) => !e.desktop);
 const posts = appEndpoints.filter(([, e]) => !e.upload);
 
 describe('endpoint functions', () => {
@@ -90,8 +90,8 @@ describe('endpoint functions', () => {
     void user.fetchCurrentUserInfo();
     await flush();
     expect(httpRequest.mock.calls.map(([o]) => o.url)).toEqual([
-      `/api${endpoints.queryIssuesApi.path}`,
-      `/api${endpoints.fetchCurrentUserInfo.path}`,
+      `/api${paths.queryIssuesApi.path}`,
+      `/api${paths.fetchCurrentUserInfo.path}`,
     ]);
   });
 
@@ -100,13 +100,13 @@ describe('endpoint functions', () => {
       'uploadFileApi',
       files.uploadFileApi,
       { filePath: 'blob:photo' },
-      { url: `/api${endpoints.uploadFileApi.path}`, name: 'picture', filePath: 'blob:photo', showLoading: true },
+      { url: `/api${paths.uploadFileApi.path}`, name: 'picture', filePath: 'blob:photo', showLoading: true },
     ],
     [
       'voiceToTextApi',
       files.voiceToTextApi,
       { filePath: 'blob:rec', formData: { languageEnum: 'ENGLISH' } },
-      { url: `/api${endpoints.voiceToTextApi.path}`, name: 'speechFile', filePath: 'blob:rec', formData: { languageEnum: 'ENGLISH' } },
+      { url: `/api${paths.voiceToTextApi.path}`, name: 'speechFile', filePath: 'blob:rec', formData: { languageEnum: 'ENGLISH' } },
     ],
   ])('%s uploads with its field name and flags', async (name, endpoint, params, expected) => {
     void endpoint(params);

@@ -1,5 +1,4 @@
-import { endpoints as e } from '@quarvel/contract';
 import { post } from './endpoint';
 
 /** `username` and `password` arrive percent-encoded by the login form; the answer's data is the token. */
-export const fetchAccountLogin = post(e.fetchAccountLogin);
+export const fetchAccountLogin = post('fetchAccountLogin');

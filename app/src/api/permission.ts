@@ -1,4 +1,3 @@
-import { endpoints as e } from '@quarvel/contract';
 import { post } from './endpoint';
 
-export const queryUserPermissionApi = post(e.queryUserPermissionApi);
+export const queryUserPermissionApi = post('queryUserPermissionApi');

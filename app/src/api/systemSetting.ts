@@ -1,4 +1,3 @@
-import { endpoints as e } from '@quarvel/contract';
 import { post } from './endpoint';
 
-export const querySystemSettingAllApi = post(e.querySystemSettingAllApi);
+export const querySystemSettingAllApi = post('querySystemSettingAllApi');

@@ -3,7 +3,7 @@
  * caller sent against the database (ids of the project, own uploads, members as rectifiers),
  * asks the workflow rules, and stores the result; every refusal is an ApiError.
  */
-import type { endpoints, QueryOf } from '@quarvel/contract';
+import type { Endpoints, QueryOf } from '@quarvel/contract';
 import type { Db, IssueMediaKind, UploadKind } from '../db/schema.ts';
 import { ApiError, Codes, notFound } from '../http/envelope.ts';
 import type { AuthAccount } from '../repositories/accounts.ts';
@@ -71,7 +71,7 @@ export async function visibleIssue(db: Db, account: AuthAccount, issueId: number
 export async function pointOutIssue(
   db: Db,
   account: AuthAccount,
-  q: QueryOf<typeof endpoints.createInspectionIssueApi>,
+  q: QueryOf<Endpoints['createInspectionIssueApi']>,
   now: string,
 ): Promise<number> {
   if (!account.role || !AddRoles.includes(account.role)) {

@@ -1,4 +1,4 @@
-import { EMPTY_MARKERS, type ParamMeta } from '@quarvel/contract';
+import { EMPTY_MARKERS, type ParamMeta } from '@quarvel/contract/schemas';
 import type { TObject, TSchema } from '@sinclair/typebox';
 import { OptionalKind } from '@sinclair/typebox';
 import { ApiError } from './envelope.ts';

@@ -1,4 +1,5 @@
-import { endpoints, type ExportState, type IssueState } from '@quarvel/contract';
+import type { ExportState, IssueState } from '@quarvel/contract';
+import { endpoints } from '@quarvel/contract/schemas';
 import type { FastifyPluginAsync } from 'fastify';
 import { notFound, ok } from '../http/envelope.ts';
 import { route } from '../http/route.ts';

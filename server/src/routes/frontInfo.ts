@@ -1,4 +1,4 @@
-import { endpoints } from '@quarvel/contract';
+import { endpoints } from '@quarvel/contract/schemas';
 import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth/password.ts';
 import { permissionsOf } from '../auth/permissions.ts';

@@ -1,4 +1,4 @@
-import { endpoints } from '@quarvel/contract';
+import { endpoints } from '@quarvel/contract/schemas';
 import type { FastifyPluginAsync } from 'fastify';
 import { act, callerProject, dispatch, pointOutIssue, visibleIssue, withdraw } from '../commands/issues.ts';
 import { notFound, ok } from '../http/envelope.ts';

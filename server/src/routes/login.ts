@@ -1,4 +1,4 @@
-import { endpoints } from '@quarvel/contract';
+import { endpoints } from '@quarvel/contract/schemas';
 import type { FastifyPluginAsync } from 'fastify';
 import { dummyPasswordHash, verifyPassword } from '../auth/password.ts';
 import { issueSession } from '../auth/index.ts';

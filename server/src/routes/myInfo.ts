@@ -1,4 +1,4 @@
-import { endpoints } from '@quarvel/contract';
+import { endpoints } from '@quarvel/contract/schemas';
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, ok } from '../http/envelope.ts';
 import { route } from '../http/route.ts';

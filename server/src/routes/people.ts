@@ -1,4 +1,5 @@
-import { endpoints, RoleTypeEnum } from '@quarvel/contract';
+import { RoleTypeEnum } from '@quarvel/contract';
+import { endpoints } from '@quarvel/contract/schemas';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { notFound, ok } from '../http/envelope.ts';
 import { route, type ContractRequest } from '../http/route.ts';

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { endpoints } from '@quarvel/contract';
+import { endpoints } from '@quarvel/contract/schemas';
 import type { FastifyPluginAsync } from 'fastify';
 import { collectDesktopSession } from '../commands/desktopLogin.ts';
 import { ApiError, ok } from '../http/envelope.ts';

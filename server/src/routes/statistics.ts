@@ -1,4 +1,4 @@
-import { endpoints } from '@quarvel/contract';
+import { endpoints } from '@quarvel/contract/schemas';
 import type { FastifyPluginAsync } from 'fastify';
 import { hasPermission, STATISTICS_PERMISSION } from '../auth/permissions.ts';
 import { ApiError, Codes, notFound, ok } from '../http/envelope.ts';

@@ -1,8 +1,8 @@
-import type { DataOf, endpoints } from '@quarvel/contract';
+import type { DataOf, Endpoints } from '@quarvel/contract';
 import type { StatisticsRow } from '../repositories/statistics.ts';
 import { groupByState } from '../workflow/stateGroups.ts';
 
-type Statistics = DataOf<typeof endpoints.queryStatistics>;
+type Statistics = DataOf<Endpoints['queryStatistics']>;
 
 /** Issues by state group, and per day the issues pointed out that day by first-level type. */
 export function statisticsOf(rows: readonly StatisticsRow[], now: Date): Statistics {

@@ -1,4 +1,4 @@
-import type { endpoints, ParamsOf } from '@quarvel/contract';
+import type { Endpoints, ParamsOf } from '@quarvel/contract';
 import type { ActionContext, Module } from 'vuex';
 import {
   queryAllProjectApi,
@@ -77,7 +77,7 @@ const emptyLists = (): Omit<SelectState, 'emergencyDegree'> => ({
 
 type Ctx = ActionContext<SelectState, unknown>;
 type Endpoint<P> = (params: P) => PromiseLike<{ data?: unknown } | undefined>;
-type TypeParams = ParamsOf<typeof endpoints.queryIssueTypeApi>;
+type TypeParams = ParamsOf<Endpoints['queryIssueTypeApi']>;
 
 /** One load: a failed call or a malformed answer keeps the previous list. */
 function loader<P extends object>(endpoint: Endpoint<P>, list: ListName, textField: string) {
