@@ -15,6 +15,7 @@ import TasksItem from './tasksItem.vue';
 import { loadLocale, setLocale } from '@/locale';
 import { clearStorageSync, setStorageSync } from '@/platform/storage';
 import { USER_INFO_KEY } from '@/utils/auth';
+import { themeValue } from '@/test/theme';
 
 beforeAll(async () => {
   await loadLocale('en');
@@ -113,8 +114,8 @@ describe('tasksItem rows', () => {
     ['HIGH', '#f93a4a'],
   ])('colours a %s card', (level, colour) => {
     const w = card({ ...issue, urgencyDegree: level });
-    expect(w.find<HTMLElement>('.tasks-item').element.style.borderColor.toLowerCase()).toBe(colour);
-    expect(w.find<HTMLElement>('.tasks-item__level').element.style.background.toLowerCase()).toContain(colour);
+    expect(themeValue(w.find<HTMLElement>('.tasks-item').element.style.borderColor)).toBe(colour);
+    expect(themeValue(w.find<HTMLElement>('.tasks-item__level').element.style.background)).toContain(colour);
   });
 
   it.each([
@@ -123,7 +124,7 @@ describe('tasksItem rows', () => {
   ])('draws read state %s', (readState, text, colour) => {
     const el = card({ ...issue, readState }).find<HTMLElement>('.tasks-item__read');
     expect(el.text()).toBe(text);
-    expect(el.element.style.color.toLowerCase()).toBe(colour);
+    expect(themeValue(el.element.style.color)).toBe(colour);
   });
 });
 
