@@ -95,7 +95,7 @@ export async function seedManyIssues(db, { projectId, count, now, creators, rect
     for (const account of new Set([c, r, directorId])) {
       reads.push({ issue_id: id, account_id: account, read_state: account === lastActor || random() < 0.5 ? 'READ' : 'UNREAD', update_time: times[times.length - 1] });
     }
-    media.push({ issue_id: id, kind: 'image', url: `/seed/photo-${1 + (k % 18)}.png`, sort: 0 });
+    media.push({ issue_id: id, kind: 'image', url: `/seed/${['crack', 'scaffold', 'rebar', 'puddle', 'cables', 'extinguisher'][k % 6]}-wide.png`, sort: 0 });
   }
 
   await db.transaction().execute(async (trx) => {

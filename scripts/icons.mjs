@@ -34,20 +34,14 @@ const appTargets = [
   ['icons/app/icon-maskable.svg', 'icons/app/icon-maskable-512.png', 512, 512],
 ];
 
-// The demo catalogue the seed refers to by number. Photo n shows scene (n - 1) % 6 from one of
-// three distances, so an issue's photos are one finding seen from near and far; "fixed" photos
-// are views of one tidied site, for rectification steps.
-const SCENES = ['crack', 'scaffold', 'rebar', 'puddle', 'cables', 'extinguisher'];
-const DISTANCES = ['wide', 'close', 'detail'];
+// The demo's pictures (see server/src/demo/pictures.ts): the floor plans, and each site scene
+// photographed from three distances as "<scene>-<view>.png". "fixed" is the tidied site, shown on
+// rectification steps.
+const photos = (scene, views) => views.map((view) => [`${scene}.svg#${view}`, `${scene}-${view}.png`, 640, 480]);
 const demoTargets = [
   ...[1, 2, 3, 4, 5].map((n) => [`plan-${n}.svg`, `plan-${n}.png`, 800, 560]),
-  ...Array.from({ length: 18 }, (_, i) => [
-    `${SCENES[i % 6]}.svg#${DISTANCES[Math.floor(i / 6)]}`,
-    `photo-${i + 1}.png`,
-    640,
-    480,
-  ]),
-  ...['wide', 'rail', 'cables', 'wall', 'cabinet', 'floor'].map((view, i) => [`fixed.svg#${view}`, `fixed-${i + 1}.png`, 640, 480]),
+  ...['crack', 'scaffold', 'rebar', 'puddle', 'cables', 'extinguisher'].flatMap((scene) => photos(scene, ['wide', 'close', 'detail'])),
+  ...photos('fixed', ['wide', 'rail', 'cables', 'wall', 'cabinet', 'floor']),
 ];
 
 const groups = {

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../auth/password.ts';
 import { effectiveState } from '../workflow/index.ts';
 import { formatDateTime } from '../lib/time.ts';
-import { seedPicture } from './images/index.ts';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { DEMO_PICTURES_DIR } from '../demo/pictures.ts';
 import { openDatabase } from './index.ts';
 import type { Db } from './schema.ts';
 import { seedDemo, type SeedSummary } from '../demo/seed.ts';
@@ -23,6 +25,7 @@ afterAll(async () => {
   await db.destroy();
 });
 
+const seedPicture = (name: string) => (existsSync(join(DEMO_PICTURES_DIR, name)) ? name : null);
 const firstProject = () => summary.projects[0]!;
 const secondProject = () => summary.projects[1]!;
 

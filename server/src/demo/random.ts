@@ -1,4 +1,4 @@
-/** Small seeded generator (mulberry32) so the demo data and pictures come out the same on every run. */
+/** Small seeded generator (mulberry32) so the demo data come out the same on every run. */
 export interface Random {
   /** uniform in [0, 1) */
   next(): number;

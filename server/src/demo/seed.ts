@@ -10,9 +10,18 @@ import {
   type Transition,
 } from '../workflow/index.ts';
 import { formatDateTime } from '../lib/time.ts';
-import { createRandom, seedFixedPhotoPath, seedPhotoPath, seedPlanPath, type Random } from '../db/images/index.ts';
-import { PHOTO_SCENES } from '../db/images/sitePhoto.ts';
 import type { Db, IssueState, ProcessResult, UrgencyDegree } from '../db/schema.ts';
+import {
+  AFTER_VIEWS,
+  DISTANCES,
+  PHOTO_SCENES,
+  PLAN_SIZE,
+  seedAfterPhotoPath,
+  seedPhotoPath,
+  seedPlanPath,
+  type PhotoScene,
+} from './pictures.ts';
+import { createRandom, type Random } from './random.ts';
 
 /**
  * The demo database: nine accounts, two projects and a few dozen issues whose workflow histories
@@ -83,9 +92,7 @@ const ISSUE_TYPES: { name: string; subs: string[] }[] = [
   { name: 'Housekeeping', subs: [] },
 ];
 
-type Scene = (typeof PHOTO_SCENES)[number];
-
-const SCENE_INFO: Record<Scene, { type: string; sub: string | null; work: string; texts: string[] }> = {
+const SCENE_INFO: Record<PhotoScene, { type: string; sub: string | null; work: string; texts: string[] }> = {
   crack: { type: 'Quality', sub: 'Concrete', work: '土建', texts: ['剪力墙出现竖向裂缝，需查明原因并修补', '楼板底面裂缝，宽度超出允许值'] },
   scaffold: { type: 'Safety', sub: 'Scaffolding', work: '钢结构', texts: ['外架作业层缺少防护栏杆', '脚手架连墙件缺失，存在倾覆隐患'] },
   rebar: { type: 'Quality', sub: 'Reinforcement', work: '土建', texts: ['板面钢筋间距不符合设计要求', '梁柱节点箍筋绑扎不到位'] },
@@ -156,8 +163,9 @@ class IssuePlay {
     return this.act(actor, 'REJECT');
   }
 
-  solve(actor: number, photo: number): this {
-    return this.act(actor, 'SOLVE', [], [seedFixedPhotoPath(photo)]);
+  /** `after` picks one of the tidied site's views (1-6). */
+  solve(actor: number, after: number): this {
+    return this.act(actor, 'SOLVE', [], [seedAfterPhotoPath(AFTER_VIEWS[(after - 1) % AFTER_VIEWS.length]!)]);
   }
 
   confirm(actor: number): this {
@@ -181,6 +189,7 @@ interface IssueScript {
   daysAgo: number;
   /** deadline in days from now; negative is overdue */
   due: number;
+  /** 1-18: the scene (photo - 1) % 6, first seen from distance (photo - 1) / 6 */
   photo: number;
   share?: 'client' | 'consultant' | 'both';
   play?: (p: IssuePlay, a: Ids) => void;
@@ -245,11 +254,12 @@ const SECOND_PROJECT: IssueScript[] = [
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-/** Photo numbers showing the same scene as `photo` (the catalogue repeats its scenes). */
-function sameScene(photo: number, count: number): number[] {
-  const out = [photo];
-  for (let k = 1; k < count; k++) out.push(((photo - 1 + 6 * k) % 18) + 1);
-  return out;
+const sceneOf = (photo: number): PhotoScene => PHOTO_SCENES[(photo - 1) % PHOTO_SCENES.length]!;
+
+/** `count` photos of one finding: the scene of `photo`, from its distance on. */
+function issuePhotos(photo: number, count: number): string[] {
+  const first = Math.floor((photo - 1) / PHOTO_SCENES.length);
+  return Array.from({ length: count }, (_, k) => seedPhotoPath(sceneOf(photo), DISTANCES[(first + k) % DISTANCES.length]!));
 }
 
 function deadlineFrom(now: Date, due: number): string {
@@ -340,7 +350,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<SeedSummar
       for (const n of p.plans) {
         const row = await trx
           .insertInto('project_picture')
-          .values({ project_id: projectId, picture_name: PLAN_NAMES[n]!, picture_url: seedPlanPath(n), width: 800, height: 560 })
+          .values({ project_id: projectId, picture_name: PLAN_NAMES[n]!, picture_url: seedPlanPath(n), ...PLAN_SIZE })
           .returning('id')
           .executeTakeFirstOrThrow();
         pictureIds.push(row.id);
@@ -373,8 +383,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<SeedSummar
       const scripts = pi === 0 ? FIRST_PROJECT : SECOND_PROJECT;
       issuesByProject[projectId] = [];
       for (const s of scripts) {
-        const scene = PHOTO_SCENES[(s.photo - 1) % PHOTO_SCENES.length]!;
-        const info = SCENE_INFO[scene];
+        const info = SCENE_INFO[sceneOf(s.photo)];
         const describe = rnd.pick(info.texts);
         const play = new IssuePlay(ids[s.by], s.to.map((k) => ids[k]), describe, roleOf, rnd);
         s.play?.(play, ids);
@@ -415,10 +424,10 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<SeedSummar
           .executeTakeFirstOrThrow();
         issuesByProject[projectId].push(issueId);
 
-        const photos = sameScene(s.photo, 1 + (s.photo % 3));
+        const photos = issuePhotos(s.photo, 1 + (s.photo % 3));
         await trx
           .insertInto('issue_media')
-          .values(photos.map((n, sort) => ({ issue_id: issueId, kind: 'image' as const, url: seedPhotoPath(n), sort })))
+          .values(photos.map((url, sort) => ({ issue_id: issueId, kind: 'image' as const, url, sort })))
           .execute();
 
         for (const [k, step] of play.steps.entries()) {
@@ -427,7 +436,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<SeedSummar
             .values({ issue_id: issueId, account_id: step.actor, process_result: step.result, describe: step.describe, create_time: times[k]! })
             .returning('id')
             .executeTakeFirstOrThrow();
-          const pictures = k === 0 ? photos.map(seedPhotoPath) : step.pictures;
+          const pictures = k === 0 ? photos : step.pictures;
           if (pictures.length > 0) {
             await trx
               .insertInto('issue_step_picture')
@@ -486,11 +495,11 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<SeedSummar
       },
       {
         project: first, by: ids.dir, daysAgo: 6, title: '关于开展安全文明施工专项检查的通知',
-        content: '本周起对各作业面开展安全文明施工专项检查，请各班组做好自查自纠。', picture: seedPhotoPath(2),
+        content: '本周起对各作业面开展安全文明施工专项检查，请各班组做好自查自纠。', picture: seedPhotoPath('scaffold', 'wide'),
       },
       {
         project: first, by: ids.pm, daysAgo: 1, title: '雨季施工注意事项',
-        content: '近期降雨频繁，请做好基坑排水和临时用电防护。', picture: seedPhotoPath(4),
+        content: '近期降雨频繁，请做好基坑排水和临时用电防护。', picture: seedPhotoPath('puddle', 'wide'),
       },
       {
         project: second, by: ids.dir, daysAgo: 3, title: 'A区仓库屋面施工安排',

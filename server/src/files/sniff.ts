@@ -17,10 +17,6 @@ const MP4: MediaType = { kind: 'video', mime: 'video/mp4', ext: 'mp4' };
 const MOV: MediaType = { kind: 'video', mime: 'video/quicktime', ext: 'mov' };
 const WEBM: MediaType = { kind: 'video', mime: 'video/webm', ext: 'webm' };
 
-export const MEDIA_TYPES_BY_EXT: Readonly<Record<string, MediaType>> = {
-  jpg: JPEG, png: PNG, gif: GIF, webp: WEBP, mp4: MP4, mov: MOV, webm: WEBM,
-};
-
 // Major brands of the ISO media family that phones and browsers write for video. HEIF/AVIF
 // pictures use the same container with their own brands and are not accepted as video.
 const MP4_BRANDS = new Set([

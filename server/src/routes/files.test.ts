@@ -173,22 +173,103 @@ describe('findOwnedUploads', () => {
 });
 
 describe('assets', () => {
-  it('serves a demo picture as PNG', async () => {
-    const res = await app.inject({ method: 'GET', url: '/assets/seed/plan-1.png' });
+  const get = (url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') =>
+    app.inject({ method, url, headers });
+
+  it.each([
+    ['a JPEG photo', 'a.jpg', JPEG, 'image/jpeg'],
+    ['a PNG photo', 'b.png', Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 3)]), 'image/png'],
+    ['an MP4 video', 'c.mp4', MP4, 'video/mp4'],
+    ['a QuickTime video', 'd.mov', Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from('ftypqt  ', 'latin1'), Buffer.alloc(100, 2)]), 'video/quicktime'],
+    ['a WebM video', 'e.webm', Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.from('....webm', 'latin1'), Buffer.alloc(100, 4)]), 'video/webm'],
+  ])('serves %s as stored, with its type and the security headers', async (_what, name, content, mime) => {
+    const assetPath = (await upload('picture', name, content)).data!;
+    const res = await get(`/assets${assetPath}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload).toEqual(content);
+    expect(res.headers).toMatchObject({
+      'content-type': mime,
+      'content-length': String(content.length),
+      'content-disposition': 'inline',
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'SAMEORIGIN',
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'public, max-age=31536000, immutable',
+    });
+    expect(res.headers['content-security-policy']).toContain("default-src 'self'");
+  });
+
+  it('serves a demo picture as PNG, its SVG source not at all', async () => {
+    const res = await get('/assets/seed/plan-1.png');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cache-control']).toBe('public, max-age=86400');
     expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    expect((await get('/assets/seed/plan-1.svg')).statusCode).toBe(404);
   });
 
-  it('answers a byte range for video players', async () => {
+  it('answers a revalidation with 304 and a HEAD request without a body', async () => {
+    const assetPath = (await upload('picture', 'r.jpg', JPEG)).data!;
+    const first = await get(`/assets${assetPath}`);
+    const etag = first.headers.etag as string;
+    expect(etag).toBeTruthy();
+    const again = await get(`/assets${assetPath}`, { 'if-none-match': etag });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload).toHaveLength(0);
+    expect(again.headers['x-content-type-options']).toBe('nosniff');
+    const changed = await get(`/assets${assetPath}`, { 'if-none-match': 'W/"other"' });
+    expect(changed.statusCode).toBe(200);
+
+    const head = await get(`/assets${assetPath}`, {}, 'HEAD');
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-length']).toBe(String(JPEG.length));
+    expect(head.headers['content-type']).toBe('image/jpeg');
+    expect(head.rawPayload).toHaveLength(0);
+  });
+
+  it('answers byte ranges for video players', async () => {
     const assetPath = (await upload('picture', 'v.mp4', MP4)).data!;
-    const res = await app.inject({ method: 'GET', url: `/assets${assetPath}`, headers: { range: 'bytes=4-11' } });
-    expect(res.statusCode).toBe(206);
-    expect(res.headers['content-range']).toBe(`bytes 4-11/${MP4.length}`);
-    expect(res.rawPayload.toString('latin1')).toBe('ftypmp42');
-    const beyond = await app.inject({ method: 'GET', url: `/assets${assetPath}`, headers: { range: `bytes=${MP4.length}-` } });
+    const url = `/assets${assetPath}`;
+    const part = await get(url, { range: 'bytes=4-11' });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 4-11/${MP4.length}`);
+    expect(part.headers['content-type']).toBe('video/mp4');
+    expect(part.rawPayload.toString('latin1')).toBe('ftypmp42');
+
+    const tail = await get(url, { range: 'bytes=-10' });
+    expect(tail.statusCode).toBe(206);
+    expect(tail.rawPayload).toEqual(MP4.subarray(MP4.length - 10));
+
+    const beyond = await get(url, { range: `bytes=${MP4.length}-` });
     expect(beyond.statusCode).toBe(416);
+    expect(beyond.headers['content-range']).toBe(`bytes */${MP4.length}`);
+    expect(beyond.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('keeps partial uploads, folders and near spellings of a stored file out of reach', async () => {
+    const assetPath = (await upload('picture', 'kept.jpg', JPEG)).data!;
+    const [, , yyyy, mm, name] = assetPath.split('/');
+    const hex = name!.slice(0, 32);
+    fs.mkdirSync(path.join(dataDir, 'files', 'tmp'), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'files', 'tmp', `${hex}.part`), JPEG);
+    const urls = [
+      `/assets/files/tmp/${hex}.part`,
+      `/assets/files/${yyyy}/${mm}/`,
+      `/assets/files/${yyyy}/${mm}`,
+      `/assets/files/${yyyy}%2F${mm}/${name}`,
+      `/assets/files/${yyyy}/${mm}/${hex.toUpperCase()}.jpg`,
+      `/assets/files/${yyyy}/${mm}/${name}/`,
+      `/assets/files/${yyyy}/${mm}/${name}%00`,
+      `/assets/files/${yyyy}/${mm}/${name.replace('.jpg', '.png')}`,
+    ];
+    for (const url of urls) {
+      for (const method of ['GET', 'HEAD'] as const) {
+        const res = await get(url, {}, method);
+        expect(res.statusCode, `${method} ${url}`).toBe(404);
+        expect(res.rawPayload.includes(JPEG.subarray(0, 11)), url).toBe(false);
+      }
+    }
   });
 
   it.each([
@@ -196,7 +277,11 @@ describe('assets', () => {
     '/assets/files/..%2fquarvel.db',
     '/assets/files/%2e%2e/%2e%2e/quarvel.db',
     '/assets/files/2026/01/..%2F..%2F..%2Fquarvel.db',
+    '/assets/files/%2e%2e%2fquarvel.db',
+    '/assets/files/..%5cquarvel.db',
     '/assets/seed/..%2f..%2fquarvel.db',
+    '/assets/seed/%2e%2e/%2e%2e/%2e%2e/server/package.json',
+    '/assets/seed/..%2fpictures.ts',
     '/assets/files/',
     '/assets/files/2026/',
     '/assets/files/tmp/',
@@ -204,8 +289,9 @@ describe('assets', () => {
     '/assets/seed/plan-99.png',
     '/assets/seed/',
   ])('serves nothing for %s', async (url) => {
-    const res = await app.inject({ method: 'GET', url });
+    const res = await get(url);
     expect(res.statusCode).toBe(404);
     expect(res.rawPayload.includes(Buffer.from('SQLite format'))).toBe(false);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 });

@@ -1,10 +1,12 @@
 import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import multipart, { type MultipartFile } from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
 import { ApiError, Codes, fail, ok } from '../http/envelope.ts';
 import { API_PREFIX } from '../http/paths.ts';
-import { FileStore, type Asset } from '../files/storage.ts';
+import { DEMO_PICTURES_DIR, DEMO_PICTURE_NAME } from '../demo/pictures.ts';
+import { FileStore, isStoredPath } from '../files/storage.ts';
 import { SNIFF_BYTES, detectMediaType, type MediaType } from '../files/sniff.ts';
 import { insertUpload } from '../repositories/uploads.ts';
 import { formatDateTime } from '../lib/time.ts';
@@ -97,57 +99,62 @@ async function receive(part: MultipartFile, store: FileStore, limits: { image: n
   }
 }
 
-function sendAsset(request: FastifyRequest, reply: FastifyReply, asset: Asset, store: FileStore, immutable: boolean) {
-  reply.header('Content-Type', asset.mime);
-  reply.header('X-Content-Type-Options', 'nosniff');
-  reply.header('Content-Disposition', 'inline');
-  reply.header('Accept-Ranges', 'bytes');
-  reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'public, max-age=86400');
+const ASSETS = '/assets';
+const DAY_MS = 86_400_000;
 
-  const size = asset.kind === 'file' ? asset.size : asset.body.length;
-  const range = parseRange(request.headers.range, size);
-  if (range === 'unsatisfiable') {
-    reply.header('Content-Range', `bytes */${size}`);
-    return reply.code(416).send();
-  }
-  if (range) {
-    reply.code(206);
-    reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
-    reply.header('Content-Length', String(range.end - range.start + 1));
-    if (asset.kind === 'buffer') return reply.send(asset.body.subarray(range.start, range.end + 1));
-    return reply.send(store.open(asset, range));
-  }
-  reply.header('Content-Length', String(size));
-  return reply.send(asset.kind === 'buffer' ? asset.body : store.open(asset));
+/** Whether a request path names a file that /assets may serve; anything else is answered 404. */
+function servable(url: string): boolean {
+  const q = url.indexOf('?');
+  const path = (q === -1 ? url : url.slice(0, q)).slice(ASSETS.length);
+  if (path.startsWith('/seed/')) return DEMO_PICTURE_NAME.test(path.slice('/seed/'.length));
+  return isStoredPath(path);
 }
 
 /**
- * One "bytes=" range (what video players ask for); null when absent or not understood, so the
- * whole file is sent.
+ * Stored uploads and the demo pictures, public like any picture address the app shows: the
+ * names are random (uploads) or fixed demo content. Only these two folders are ours; the rest of
+ * /assets belongs to the built app. @fastify/static answers ETag, 304, HEAD and Range requests;
+ * the hook in front lets through only names we hand out, so no spelling of a path (.., encoded
+ * slashes, folders, partial uploads) reaches the disk.
  */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
-  if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return null;
-  let start: number;
-  let end: number;
-  if (m[1] === '') {
-    const suffix = Number(m[2]);
-    if (suffix === 0) return 'unsatisfiable';
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(m[1]);
-    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  }
-  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start >= size || start > end) return 'unsatisfiable';
-  return { start, end };
+async function assets(app: FastifyInstance, store: FileStore): Promise<void> {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!servable(request.url)) return reply.code(404).send(fail('File not found'));
+  });
+  // Refusals of the file server keep their HTTP meaning: a player asking past the end gets 416.
+  app.setErrorHandler((err: Error & { statusCode?: number; headers?: Record<string, string> }, _request, reply) => {
+    if (err.statusCode === 416 || err.statusCode === 412) return reply.code(err.statusCode).headers(err.headers ?? {}).send();
+    if (err.statusCode && err.statusCode < 500) return reply.code(404).send(fail('File not found'));
+    throw err;
+  });
+  const inline = (reply: FastifyReply) => {
+    reply.header('content-disposition', 'inline');
+  };
+  // The app registers @fastify/static for itself too, so neither of these decorates the reply.
+  await app.register(fastifyStatic, {
+    root: store.root,
+    prefix: `${ASSETS}/files/`,
+    decorateReply: false,
+    index: false,
+    // uploads never change under their random names
+    maxAge: 365 * DAY_MS,
+    immutable: true,
+    setHeaders: inline,
+  });
+  await app.register(fastifyStatic, {
+    root: DEMO_PICTURES_DIR,
+    prefix: `${ASSETS}/seed/`,
+    decorateReply: false,
+    index: false,
+    maxAge: DAY_MS,
+    setHeaders: inline,
+  });
 }
 
 const files: FastifyPluginAsync = async (app) => {
   const store = new FileStore(app.dataDir);
   const limits = uploadLimits();
-  await store.clearTemp();
+  await store.prepare();
 
   // Registered here, not globally: only this route takes multipart bodies (the plugin stays
   // encapsulated in this module). Another module may already have it higher up.
@@ -195,17 +202,7 @@ const files: FastifyPluginAsync = async (app) => {
     return ok(target.path);
   });
 
-  // Stored uploads and the demo pictures, public like any picture address the app shows: the
-  // names are random (uploads) or fixed demo content. Only these two folders are ours; the rest
-  // of /assets belongs to the built app.
-  for (const folder of ['files', 'seed'] as const) {
-    app.get(`/assets/${folder}/*`, async (request, reply) => {
-      const rest = (request.params as { '*'?: string })['*'] ?? '';
-      const asset = await store.find(`/${folder}/${rest}`);
-      if (!asset) return reply.code(404).send(fail('File not found'));
-      return sendAsset(request, reply, asset, store, folder === 'files');
-    });
-  }
+  await app.register(async (scope) => assets(scope, store));
 };
 
 export default files;
