@@ -1,9 +1,9 @@
 // vuex 4's package "exports" hide its types from bundler resolution; tsconfig "paths" maps them.
-import type { Store } from 'vuex';
+import type { AppStore } from '@/store/types';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
-    $store: Store<any>;
+    $store: AppStore;
     $assetUrl: string;
   }
 }

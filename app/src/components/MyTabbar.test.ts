@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createStore } from 'vuex';
+import { storeKey } from '@/store/useStore';
 import { nextTick } from 'vue';
 
 const nav = vi.hoisted(() => ({ switchTab: vi.fn() }));
@@ -13,7 +14,7 @@ import message from '@/store/modules/message';
 
 function mountBar(selectIndex = 0) {
   const store = createStore<any>({ modules: { message } });
-  const wrapper = mount(MyTabbar, { props: { selectIndex }, global: { plugins: [store] } });
+  const wrapper = mount(MyTabbar, { props: { selectIndex }, global: { plugins: [[store, storeKey]] } });
   return { store, wrapper };
 }
 const badges = (wrapper: ReturnType<typeof mountBar>['wrapper']) =>

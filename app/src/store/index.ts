@@ -1,4 +1,5 @@
 import { createStore } from 'vuex';
+import type { RootState } from './types';
 import select from './modules/select';
 import systemSetting from './modules/systemSetting';
 import permission from './modules/permission';
@@ -7,7 +8,7 @@ import appPush from './modules/appPush';
 import user from './modules/user';
 import { setLogoutReset } from '@/utils/auth';
 
-const store = createStore({
+const store = createStore<RootState>({
   modules: { select, systemSetting, permission, message, appPush, user },
   actions: {
     async resetStore({ dispatch }) {
@@ -21,3 +22,5 @@ const store = createStore({
 setLogoutReset(() => store.dispatch('resetStore'));
 
 export default store;
+export { storeKey, useStore } from './useStore';
+export type { AppStore, RootGetters, RootState } from './types';

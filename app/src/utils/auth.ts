@@ -1,5 +1,6 @@
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 import { reLaunch } from '@/platform/navigation';
+import type { CurrentUser } from '@/api/types';
 
 export const TOKEN_KEY = 'CORVANE_TOKEN';
 export const USER_INFO_KEY = 'USER_INFO_KEY';
@@ -14,13 +15,13 @@ export const getToken = (): string => text(getStorageSync(TOKEN_KEY));
 export const setToken = (token: string): void => setStorageSync(TOKEN_KEY, token);
 export const removeToken = (): void => removeStorageSync(TOKEN_KEY);
 
-/** The stored current-user record; an empty record when missing or damaged. */
-export function getLocalUserInfo(): Record<string, any> {
+/** The stored current-user record, as stored (any field may be missing); an empty record when missing or damaged. */
+export function getLocalUserInfo(): Partial<CurrentUser> {
   const raw = getStorageSync(USER_INFO_KEY);
   if (typeof raw !== 'string' || !raw) return {};
   try {
     const record: unknown = JSON.parse(raw);
-    return record && typeof record === 'object' && !Array.isArray(record) ? (record as Record<string, any>) : {};
+    return record && typeof record === 'object' && !Array.isArray(record) ? (record as Partial<CurrentUser>) : {};
   } catch {
     return {};
   }

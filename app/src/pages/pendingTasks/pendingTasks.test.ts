@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, ref } from 'vue';
 import { createStore } from 'vuex';
+import { storeKey } from '@/store/useStore';
 
 // --- platform and endpoints
 const nav = vi.hoisted(() => ({
@@ -137,7 +138,7 @@ async function settle(ms = 0): Promise<void> {
 
 /** Mounts the page as the page stack does: mount, onLoad, onShow. */
 async function openPage() {
-  const wrapper = mount(PendingTasks, { global: { plugins: [makeStore()] }, attachTo: document.body });
+  const wrapper = mount(PendingTasks, { global: { plugins: [[makeStore(), storeKey]] }, attachTo: document.body });
   nav.hooks.load.forEach((fn) => fn({}));
   nav.hooks.show.forEach((fn) => fn());
   await settle(250); // the list measures its top after 200 ms

@@ -3,12 +3,13 @@ import { createAccountCidApi, queryCurrentAccountAccountCidApi, updateAccountCid
 import type { AccountCidRecord } from '@/api/types';
 import { getPushClientId, setBadgeNumber } from '@/platform/push';
 import { setStorageSync } from '@/platform/storage';
+import type { RootState } from '../types';
 
 export interface AppPushState {
   accountCidData: AccountCidRecord | null;
 }
 
-const appPush: Module<AppPushState, unknown> = {
+const appPush: Module<AppPushState, RootState> = {
   namespaced: true,
   state: () => ({ accountCidData: null }),
   mutations: {

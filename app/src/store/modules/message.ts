@@ -2,6 +2,7 @@ import type { Module } from 'vuex';
 import { queryIssuesNumApi } from '@/api/issues';
 import { queryAllUnreadNoticeCountApi } from '@/api/notice';
 import type { UnreadCounts } from '@/api/types';
+import type { RootState } from '../types';
 
 export interface MessageState {
   issueUnreadCount: number;
@@ -14,7 +15,7 @@ export function countOf(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-const message: Module<MessageState, unknown> = {
+const message: Module<MessageState, RootState> = {
   namespaced: true,
   state: () => ({ issueUnreadCount: 0, noticeUnreadCount: {} }),
   mutations: {

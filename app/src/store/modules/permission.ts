@@ -1,6 +1,7 @@
-import type { Module } from 'vuex';
+import type { GetterTree, Module } from 'vuex';
 import { queryUserPermissionApi } from '@/api/permission';
 import type { PermissionRecord } from '@/api/types';
+import type { RootState } from '../types';
 
 export interface PermissionState {
   permissionList: PermissionRecord[];
@@ -12,14 +13,16 @@ export function hasPagePermission(list: PermissionRecord[], pattern: string): bo
   return list.some((record) => record?.permissionUrl === pattern);
 }
 
-const permission: Module<PermissionState, unknown> = {
+export const permissionGetters = {
+  showIssuePage: (state: PermissionState) => hasPagePermission(state.permissionList, '/issues/**'),
+  showStatisticsPage: (state: PermissionState) => hasPagePermission(state.permissionList, '/issueStatistics/**'),
+  showUserPage: (state: PermissionState) => hasPagePermission(state.permissionList, '/myInfo/**'),
+} satisfies GetterTree<PermissionState, RootState>;
+
+const permission: Module<PermissionState, RootState> = {
   namespaced: true,
   state: () => ({ permissionList: [] }),
-  getters: {
-    showIssuePage: (state) => hasPagePermission(state.permissionList, '/issues/**'),
-    showStatisticsPage: (state) => hasPagePermission(state.permissionList, '/issueStatistics/**'),
-    showUserPage: (state) => hasPagePermission(state.permissionList, '/myInfo/**'),
-  },
+  getters: permissionGetters,
   mutations: {
     setPermissionList(state, list: PermissionRecord[]) {
       state.permissionList = list;

@@ -11,7 +11,8 @@ import {
   queryProjectPicturesApi,
   queryWorkTypeApi,
 } from '@/api/select';
-import { tasksLevelOptions } from '@/enums';
+import { tasksLevelOptions, type Option, type TasksLevel } from '@/enums';
+import type { RootState } from '../types';
 
 /** A server record with the fields that pickers show. */
 export type OptionRecord = Record<string, any> & { text: string; label?: string; value: string };
@@ -26,7 +27,7 @@ export interface SelectState {
   departmentList: OptionRecord[];
   workTypeList: OptionRecord[];
   projectGroupList: OptionRecord[];
-  emergencyDegree: { value: string; text: string }[];
+  emergencyDegree: Option<TasksLevel>[];
 }
 
 type ListName = Exclude<keyof SelectState, 'emergencyDegree'>;
@@ -75,7 +76,7 @@ const emptyLists = (): Omit<SelectState, 'emergencyDegree'> => ({
   projectGroupList: [],
 });
 
-type Ctx = ActionContext<SelectState, unknown>;
+type Ctx = ActionContext<SelectState, RootState>;
 type Endpoint<P> = (params: P) => PromiseLike<{ data?: unknown } | undefined>;
 type TypeParams = ParamsOf<Endpoints['queryIssueTypeApi']>;
 
@@ -91,7 +92,7 @@ function loader<P extends object>(endpoint: Endpoint<P>, list: ListName, textFie
   };
 }
 
-const select: Module<SelectState, unknown> = {
+const select: Module<SelectState, RootState> = {
   namespaced: true,
   state: () => ({ ...emptyLists(), emergencyDegree: tasksLevelOptions.map((o) => ({ ...o })) }),
   mutations: Object.fromEntries(

@@ -1,5 +1,6 @@
 import type { Module } from 'vuex';
 import { querySystemSettingAllApi } from '@/api/systemSetting';
+import type { RootState } from '../types';
 
 export interface SystemSettingState {
   /** longest allowed video in seconds, as the server sends it */
@@ -8,7 +9,7 @@ export interface SystemSettingState {
 
 export const FALLBACK_VIDEO_LIMIT = 15;
 
-const systemSetting: Module<SystemSettingState, unknown> = {
+const systemSetting: Module<SystemSettingState, RootState> = {
   namespaced: true,
   state: () => ({ uploadVideoLimitTime: null }),
   mutations: {

@@ -1,19 +1,23 @@
-import type { Module } from 'vuex';
+import type { GetterTree, Module } from 'vuex';
+import type { CurrentUser } from '@/api/types';
 import { getLocalUserInfo, roleNameOf } from '@/utils/auth';
+import type { RootState } from '../types';
 
 export interface UserState {
-  userInfo: Record<string, any> | null;
+  userInfo: CurrentUser | null;
 }
 
+export const userGetters = {
+  // After a start with a stored token nothing has committed yet: fall back to the stored record.
+  getUserRoleName: (state: UserState): string => roleNameOf(state.userInfo ?? getLocalUserInfo()),
+} satisfies GetterTree<UserState, RootState>;
+
 // Not namespaced: the login form commits `setUserInfo` and screens read `getUserRoleName` at the root.
-const user: Module<UserState, unknown> = {
+const user: Module<UserState, RootState> = {
   state: () => ({ userInfo: null }),
-  getters: {
-    // After a start with a stored token nothing has committed yet: fall back to the stored record.
-    getUserRoleName: (state) => roleNameOf(state.userInfo ?? getLocalUserInfo()),
-  },
+  getters: userGetters,
   mutations: {
-    setUserInfo(state, record: Record<string, any> | null) {
+    setUserInfo(state, record: CurrentUser | null) {
       state.userInfo = record;
     },
   },

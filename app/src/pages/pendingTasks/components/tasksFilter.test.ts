@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { createStore } from 'vuex';
+import { storeKey } from '@/store/useStore';
 
 const api = vi.hoisted(() => ({
   asked: [] as unknown[],
@@ -54,7 +55,7 @@ enableAutoUnmount(afterEach);
 
 async function filters(role = '项目总监', projectId = '') {
   const store = createStore({ modules: { select }, getters: { getUserRoleName: () => role } });
-  const wrapper = mount(TasksFilter, { props: { projectId }, global: { plugins: [store] } });
+  const wrapper = mount(TasksFilter, { props: { projectId }, global: { plugins: [[store, storeKey]] } });
   await flushPromises();
   return wrapper;
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { createStore } from 'vuex';
+import { storeKey } from '@/store/useStore';
 
 const api = vi.hoisted(() => ({
   projects: [] as { id: number | string; name: string }[],
@@ -64,7 +65,7 @@ enableAutoUnmount(afterEach);
 
 async function header() {
   const store = createStore({ modules: { select } });
-  const wrapper = mount(TasksHeader, { global: { plugins: [store] } });
+  const wrapper = mount(TasksHeader, { global: { plugins: [[store, storeKey]] } });
   await flushPromises();
   return { wrapper, store };
 }
