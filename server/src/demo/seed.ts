@@ -6,6 +6,7 @@ import {
   transition,
   withdrawTransition,
   type Action,
+  type AssignmentFacts,
   type IssueFacts,
   type Transition,
 } from '../workflow/index.ts';
@@ -124,6 +125,8 @@ interface Step {
   result: ProcessResult;
   describe: string;
   pictures: string[];
+  /** the assignments this step made, stored with its time as the routes do */
+  assigned: AssignmentFacts[];
 }
 
 class IssuePlay {
@@ -141,13 +144,13 @@ class IssuePlay {
     const created = creationFacts(creator, rectifiers);
     this.facts = created;
     this.state = created.state;
-    this.steps.push({ actor: creator, result: 'CREATE', describe, pictures: [] });
+    this.steps.push({ actor: creator, result: 'CREATE', describe, pictures: [], assigned: created.assignments });
   }
 
   private apply(actor: number, t: Transition, pictures: string[] = []): this {
     this.facts = applyTransition(this.facts, actor, t);
     this.state = t.state;
-    this.steps.push({ actor, result: t.step, describe: this.rnd.pick(STEP_TEXTS[t.step] ?? ['']), pictures });
+    this.steps.push({ actor, result: t.step, describe: this.rnd.pick(STEP_TEXTS[t.step] ?? ['']), pictures, assigned: t.assignments });
     return this;
   }
 
@@ -448,13 +451,15 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<SeedSummar
         await trx
           .insertInto('issue_assignment')
           .values(
-            play.facts.assignments.map((a) => ({
-              issue_id: issueId,
-              account_id: a.accountId,
-              dispatcher_id: a.dispatcherId,
-              level: a.level,
-              create_time: times[0]!,
-            })),
+            play.steps.flatMap((step, k) =>
+              step.assigned.map((a) => ({
+                issue_id: issueId,
+                account_id: a.accountId,
+                dispatcher_id: a.dispatcherId,
+                level: a.level,
+                create_time: times[k]!,
+              })),
+            ),
           )
           .execute();
         if (play.facts.candidates.length > 0) {
