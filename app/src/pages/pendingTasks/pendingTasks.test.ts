@@ -346,6 +346,24 @@ describe('pendingTasks withdrawal', () => {
     expect(popupShown()).toBe(true);
     expect(pages()).toEqual([0]);
   });
+
+  it('claims no success when the login has expired (the client answers nothing and logs out)', async () => {
+    const w = await openPage();
+    await chooseProject(w);
+    api.withdraw.mockImplementation(() => Promise.resolve(undefined));
+    await withdrawFirst(w);
+    expect(toasts).toEqual([]); // the client has shown the expiry itself
+    expect(pages()).toEqual([0]);
+  });
+
+  it('claims no success for an answer that is no envelope', async () => {
+    const w = await openPage();
+    await chooseProject(w);
+    api.withdraw.mockImplementation(() => Promise.resolve('<html>gateway</html>'));
+    await withdrawFirst(w);
+    expect(toasts).toEqual([{ title: 'Server error', icon: 'error', mask: true }]);
+    expect(pages()).toEqual([0]);
+  });
 });
 
 describe('pendingTasks showing and refresh', () => {

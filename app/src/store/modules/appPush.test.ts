@@ -40,7 +40,7 @@ describe('push registration', () => {
   });
 
   it('does nothing on the phone already registered', async () => {
-    api.queryCurrentAccountAccountCidApi.mockResolvedValue({ data: { cid: 'phone-A', timeoutSetting: false } });
+    api.queryCurrentAccountAccountCidApi.mockResolvedValue({ code: 200, data: { cid: 'phone-A', timeoutSetting: false } });
     await makeStore().dispatch('appPush/handleUpdateAppPush');
     await settle();
     expect(api.createAccountCidApi).not.toHaveBeenCalled();
@@ -49,7 +49,7 @@ describe('push registration', () => {
 
   it('moves the record to a second phone with only cid changed', async () => {
     const record = { id: 9, cid: 'phone-B', approachingExpirationSetting: false, timeoutSetting: true, noticeReminder: true };
-    api.queryCurrentAccountAccountCidApi.mockResolvedValue({ data: record });
+    api.queryCurrentAccountAccountCidApi.mockResolvedValue({ code: 200, data: record });
     const store = makeStore();
     await store.dispatch('appPush/handleUpdateAppPush');
     await settle();
@@ -61,6 +61,8 @@ describe('push registration', () => {
     ['no client id', () => push.getPushClientId.mockResolvedValue({ cid: '' })],
     ['the push client fails', () => push.getPushClientId.mockRejectedValue(new Error('denied'))],
     ['the record query fails', () => api.queryCurrentAccountAccountCidApi.mockRejectedValue('Server error')],
+    ['the login ended on the record query (no answer is no "no record")', () =>
+      api.queryCurrentAccountAccountCidApi.mockResolvedValue(undefined)],
   ])('skips silently when %s', async (_name, arrange) => {
     arrange();
     await expect(makeStore().dispatch('appPush/handleUpdateAppPush')).resolves.toBeUndefined();
@@ -70,7 +72,7 @@ describe('push registration', () => {
   });
 
   it('ignores a failing create call', async () => {
-    api.queryCurrentAccountAccountCidApi.mockResolvedValue({ data: '' });
+    api.queryCurrentAccountAccountCidApi.mockResolvedValue({ code: 200, data: '' });
     api.createAccountCidApi.mockRejectedValue('refused');
     await expect(makeStore().dispatch('appPush/handleUpdateAppPush')).resolves.toBeUndefined();
     await settle();
@@ -83,7 +85,7 @@ describe('unread notice counts', () => {
     ['0', 0, 0],
     ['missing', undefined, 0],
   ])('totalCount %s puts %s on the app icon', async (_name, totalCount, badge) => {
-    vi.mocked(queryAllUnreadNoticeCountApi).mockResolvedValue({ data: { totalCount } } as never);
+    vi.mocked(queryAllUnreadNoticeCountApi).mockResolvedValue({ code: 200, data: { totalCount } } as never);
     const store = makeStore();
     await store.dispatch('message/getAllUnreadNoticeCount');
     await settle();

@@ -3,6 +3,7 @@ import { createAccountCidApi, queryCurrentAccountAccountCidApi, updateAccountCid
 import type { AccountCidRecord } from '@/api/types';
 import { getPushClientId, setBadgeNumber } from '@/platform/push';
 import { setStorageSync } from '@/platform/storage';
+import { answered } from '@/utils/request';
 import type { RootState } from '../types';
 
 export interface AppPushState {
@@ -39,15 +40,16 @@ const appPush: Module<AppPushState, RootState> = {
       }
     },
     async handleCreateAccountCid(_ctx, cid: string) {
-      await createAccountCidApi({ cid, approachingExpirationSetting: true, timeoutSetting: true });
+      await answered(createAccountCidApi({ cid, approachingExpirationSetting: true, timeoutSetting: true }));
     },
     async handleUpdateAccountCid({ commit }, record: AccountCidRecord) {
-      await updateAccountCidApi(record);
+      await answered(updateAccountCidApi(record));
       commit('setAccountCidData', record);
     },
+    // A call that ended the login is no answer "without a record": it fails, and nothing is created.
     async getCurrentAccountAccountCid({ commit }) {
-      const res = await queryCurrentAccountAccountCidApi();
-      const record = res?.data || null;
+      const res = await answered(queryCurrentAccountAccountCidApi());
+      const record = res.data || null;
       commit('setAccountCidData', record);
       return record;
     },

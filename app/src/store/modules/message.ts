@@ -2,6 +2,7 @@ import type { Module } from 'vuex';
 import { queryIssuesNumApi } from '@/api/issues';
 import { queryAllUnreadNoticeCountApi } from '@/api/notice';
 import type { UnreadCounts } from '@/api/types';
+import { answered } from '@/utils/request';
 import type { RootState } from '../types';
 
 export interface MessageState {
@@ -29,8 +30,7 @@ const message: Module<MessageState, RootState> = {
   actions: {
     async getIssueUnreadCount({ commit }, params: { projectId: string }) {
       try {
-        const res = await queryIssuesNumApi(params);
-        if (!res) throw new Error('no answer');
+        const res = await answered(queryIssuesNumApi(params));
         commit('setIssueUnreadCount', res.data);
       } catch (err) {
         console.error('store/modules/message.ts:', err);
@@ -38,8 +38,7 @@ const message: Module<MessageState, RootState> = {
     },
     async getAllUnreadNoticeCount({ commit, dispatch }, params?: { projectId?: string }) {
       try {
-        const res = await queryAllUnreadNoticeCountApi(params ?? {});
-        if (!res) throw new Error('no answer');
+        const res = await answered(queryAllUnreadNoticeCountApi(params ?? {}));
         const counts = res.data ?? {};
         commit('setAllUnreadNoticeCount', counts);
         void dispatch('appPush/setBadgeNumber', countOf(counts.totalCount), { root: true });

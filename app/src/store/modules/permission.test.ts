@@ -1,8 +1,18 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStore } from 'vuex';
 
 vi.mock('@/api/permission', () => ({ queryUserPermissionApi: vi.fn() }));
 
-import { hasPagePermission } from './permission';
+import permission, { hasPagePermission } from './permission';
+import { queryUserPermissionApi } from '@/api/permission';
+
+const answer = vi.mocked(queryUserPermissionApi);
+const makeStore = () => createStore<any>({ modules: { permission } });
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
 
 describe('page permissions', () => {
   const issues = { id: '5', permissionUrl: '/issues/**' };
@@ -20,5 +30,48 @@ describe('page permissions', () => {
     expect(hasPagePermission(list, '/issues/**')).toBe(issue);
     expect(hasPagePermission(list, '/issueStatistics/**')).toBe(stat);
     expect(hasPagePermission(list, '/myInfo/**')).toBe(user);
+  });
+});
+
+describe('permission module', () => {
+  const shown = (store: ReturnType<typeof makeStore>) => [
+    store.getters['permission/showIssuePage'],
+    store.getters['permission/showStatisticsPage'],
+    store.getters['permission/showUserPage'],
+  ];
+
+  it('starts with no permission: every tab page shows the no-permission view', () => {
+    const store = makeStore();
+    expect(store.state.permission.permissionList).toEqual([]);
+    expect(shown(store)).toEqual([false, false, false]);
+  });
+
+  it('loads the list without parameters and opens the pages it names', async () => {
+    answer.mockResolvedValue({ code: 200, message: '', data: [{ id: '5', permissionUrl: '/issues/**' }] } as never);
+    const store = makeStore();
+    await expect(store.dispatch('permission/getPermissionList')).resolves.toBe(true);
+    expect(answer).toHaveBeenCalledWith();
+    expect(shown(store)).toEqual([true, false, false]);
+  });
+
+  it.each([
+    ['the call fails', () => answer.mockRejectedValue('Server error')],
+    ['the login ended (no answer)', () => answer.mockResolvedValue(undefined as never)],
+    ['the answer holds no list', () => answer.mockResolvedValue({ code: 200, message: '', data: null } as never)],
+  ])('keeps the previous list and reports false when %s', async (_name, arrange) => {
+    const store = makeStore();
+    store.commit('permission/setPermissionList', [{ id: '0' }]);
+    arrange();
+    await expect(store.dispatch('permission/getPermissionList')).resolves.toBe(false);
+    expect(store.state.permission.permissionList).toEqual([{ id: '0' }]);
+    expect(console.error).toHaveBeenCalled();
+  });
+
+  it('empties the list on reset', async () => {
+    const store = makeStore();
+    store.commit('permission/setPermissionList', [{ id: '0' }]);
+    await store.dispatch('permission/resetPermissionStore');
+    expect(store.state.permission.permissionList).toEqual([]);
+    expect(shown(store)).toEqual([false, false, false]);
   });
 });

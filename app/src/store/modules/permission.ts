@@ -1,6 +1,7 @@
 import type { GetterTree, Module } from 'vuex';
 import { queryUserPermissionApi } from '@/api/permission';
 import type { PermissionRecord } from '@/api/types';
+import { answered } from '@/utils/request';
 import type { RootState } from '../types';
 
 export interface PermissionState {
@@ -29,13 +30,16 @@ const permission: Module<PermissionState, RootState> = {
     },
   },
   actions: {
-    async getPermissionList({ commit }) {
+    /** Never fails outward: true once the list is in, false when it could not be loaded. */
+    async getPermissionList({ commit }): Promise<boolean> {
       try {
-        const res = await queryUserPermissionApi();
-        if (!Array.isArray(res?.data)) throw new Error('permission list missing');
+        const res = await answered(queryUserPermissionApi());
+        if (!Array.isArray(res.data)) throw new Error('permission list missing');
         commit('setPermissionList', res.data);
+        return true;
       } catch (err) {
         console.error('store/modules/permission.ts:', err);
+        return false;
       }
     },
     resetPermissionStore({ commit }) {

@@ -36,7 +36,7 @@ describe('select lists', () => {
     ['getWorkTypeList', 'queryWorkTypeApi', 'workTypeList', { id: '6', workTypeName: 'Welder' }, 'Welder'],
     ['getProjectGroupList', 'queryGroupListApi', 'projectGroupList', { id: '7', groupName: 'G1' }, 'G1'],
   ] as const)('%s keeps the server fields and adds text, label and value', async (action, endpoint, list, record, text) => {
-    api[endpoint].mockResolvedValue({ data: [record] });
+    api[endpoint].mockResolvedValue({ code: 200, data: [record] });
     const store = makeStore();
     await store.dispatch(`select/${action}`, { projectId: '1' });
     expect(api[endpoint]).toHaveBeenCalledWith({ projectId: '1' });
@@ -45,7 +45,7 @@ describe('select lists', () => {
 
   it('keeps the previous list when the call fails or the answer is not a list', async () => {
     const store = makeStore();
-    api.queryAllProjectApi.mockResolvedValueOnce({ data: [{ id: '1', name: 'A' }] });
+    api.queryAllProjectApi.mockResolvedValueOnce({ code: 200, data: [{ id: '1', name: 'A' }] });
     await store.dispatch('select/getProjectList');
     api.queryAllProjectApi.mockRejectedValueOnce('Server error');
     await store.dispatch('select/getProjectList');
@@ -58,27 +58,30 @@ describe('select lists', () => {
 
   it('builds two-level issue types and returns the server list', async () => {
     const list = [{ id: '1', typeName: 'Safety', issueTypeList: [{ id: '11', typeName: 'Fall' }] }];
-    api.queryIssueTypeApi.mockResolvedValue({ data: { projectParentIssueTypeList: list } });
+    api.queryIssueTypeApi.mockResolvedValue({ code: 200, data: { projectParentIssueTypeList: list } });
     const store = makeStore();
     await expect(store.dispatch('select/getIssueTypeList', { projectId: '1' })).resolves.toBe(list);
     expect(store.state.select.issueTypeList[0]).toMatchObject({ text: 'Safety', value: '1', children: [{ text: 'Fall', value: '11' }] });
   });
 
-  it('empties the issue types when the answer has none, keeps them for a malformed type', async () => {
+  it('empties the issue types when the answer has none, keeps them for a malformed type or no answer', async () => {
     const store = makeStore();
-    api.queryIssueTypeApi.mockResolvedValueOnce({ data: { projectParentIssueTypeList: [{ id: '1', typeName: 'A', issueTypeList: [] }] } });
+    api.queryIssueTypeApi.mockResolvedValueOnce({ code: 200, data: { projectParentIssueTypeList: [{ id: '1', typeName: 'A', issueTypeList: [] }] } });
     await store.dispatch('select/getIssueTypeList', { projectId: '1' });
-    api.queryIssueTypeApi.mockResolvedValueOnce({ data: { projectParentIssueTypeList: [{ id: '2', typeName: 'B' }] } });
+    api.queryIssueTypeApi.mockResolvedValueOnce({ code: 200, data: { projectParentIssueTypeList: [{ id: '2', typeName: 'B' }] } });
     await store.dispatch('select/getIssueTypeList', { projectId: '1' });
     expect(store.state.select.issueTypeList).toHaveLength(1);
-    api.queryIssueTypeApi.mockResolvedValueOnce({ data: {} });
+    api.queryIssueTypeApi.mockResolvedValueOnce(undefined); // the login ended: no answer, not an empty one
+    await expect(store.dispatch('select/getIssueTypeList', { projectId: '1' })).resolves.toBeUndefined();
+    expect(store.state.select.issueTypeList).toHaveLength(1);
+    api.queryIssueTypeApi.mockResolvedValueOnce({ code: 200, data: {} });
     await expect(store.dispatch('select/getIssueTypeList', { projectId: '1' })).resolves.toBeUndefined();
     expect(store.state.select.issueTypeList).toEqual([]);
   });
 
   it('resets the eight lists but not the urgency options', async () => {
     const store = makeStore();
-    api.queryCompanyListApi.mockResolvedValue({ data: [{ id: '1', companyName: 'A' }] });
+    api.queryCompanyListApi.mockResolvedValue({ code: 200, data: [{ id: '1', companyName: 'A' }] });
     await store.dispatch('select/getCompanyList');
     await store.dispatch('select/resetSelectStore');
     expect(store.state.select.companyList).toEqual([]);
@@ -88,9 +91,9 @@ describe('select lists', () => {
 
 describe('system setting', () => {
   it.each([
-    ['stores the first value', { data: [{ value: '30' }] }, '30'],
-    ['leaves it unchanged for an empty list', { data: [] }, null],
-    ['leaves it unchanged for an empty value', { data: [{ value: '' }] }, null],
+    ['stores the first value', { code: 200, data: [{ value: '30' }] }, '30'],
+    ['leaves it unchanged for an empty list', { code: 200, data: [] }, null],
+    ['leaves it unchanged for an empty value', { code: 200, data: [{ value: '' }] }, null],
     ['leaves it unchanged without data', { code: 200 }, null],
   ])('%s', async (_name, answer, expected) => {
     vi.mocked(querySystemSettingAllApi).mockResolvedValue(answer as never);

@@ -11,7 +11,9 @@ import {
   queryProjectPicturesApi,
   queryWorkTypeApi,
 } from '@/api/select';
+import type { Envelope } from '@/api/types';
 import { tasksLevelOptions, type Option, type TasksLevel } from '@/enums';
+import { answered } from '@/utils/request';
 import type { RootState } from '../types';
 
 /** A server record with the fields that pickers show. */
@@ -77,15 +79,15 @@ const emptyLists = (): Omit<SelectState, 'emergencyDegree'> => ({
 });
 
 type Ctx = ActionContext<SelectState, RootState>;
-type Endpoint<P> = (params: P) => PromiseLike<{ data?: unknown } | undefined>;
+type Endpoint<P> = (params: P) => PromiseLike<Envelope<unknown> | undefined>;
 type TypeParams = ParamsOf<Endpoints['queryIssueTypeApi']>;
 
 /** One load: a failed call or a malformed answer keeps the previous list. */
 function loader<P extends object>(endpoint: Endpoint<P>, list: ListName, textField: string) {
   return async ({ commit }: Ctx, params = {} as P) => {
     try {
-      const res = await endpoint(params);
-      commit(mutationOf[list], toOptions(res?.data, textField));
+      const res = await answered(endpoint(params));
+      commit(mutationOf[list], toOptions(res.data, textField));
     } catch (err) {
       console.error('store/modules/select.ts:', list, err);
     }
@@ -113,8 +115,8 @@ const select: Module<SelectState, RootState> = {
     getProjectGroupList: loader(queryGroupListApi, 'projectGroupList', 'groupName'),
     async getIssueTypeList({ commit }, params: TypeParams) {
       try {
-        const res = await queryIssueTypeApi(params);
-        const list = res?.data?.projectParentIssueTypeList;
+        const res = await answered(queryIssueTypeApi(params));
+        const list = res.data?.projectParentIssueTypeList;
         commit('setIssueTypeList', toIssueTypeOptions(list ?? []));
         return list;
       } catch (err) {
@@ -123,8 +125,8 @@ const select: Module<SelectState, RootState> = {
     },
     async getIssueTypeOneLevelList(_ctx, params: TypeParams) {
       try {
-        const res = await queryIssueOneLevelTypeApi(params);
-        return res?.data?.projectParentIssueTypeList;
+        const res = await answered(queryIssueOneLevelTypeApi(params));
+        return res.data?.projectParentIssueTypeList;
       } catch (err) {
         console.error('store/modules/select.ts: issueTypeOneLevel', err);
       }

@@ -1,5 +1,6 @@
 import type { Module } from 'vuex';
 import { querySystemSettingAllApi } from '@/api/systemSetting';
+import { answered } from '@/utils/request';
 import type { RootState } from '../types';
 
 export interface SystemSettingState {
@@ -20,8 +21,7 @@ const systemSetting: Module<SystemSettingState, RootState> = {
   actions: {
     async getSystemSetting({ commit }) {
       try {
-        const res = await querySystemSettingAllApi();
-        if (!res) throw new Error('no answer');
+        const res = await answered(querySystemSettingAllApi());
         const first = (Array.isArray(res.data) ? res.data : [])[0];
         const value = first?.value;
         if (value !== undefined && value !== null && value !== '') commit('setUploadVideoLimitTime', value);

@@ -9,6 +9,7 @@ export type { InterceptorPair } from './Request';
 export { mergeConfig, searchParamsToString, buildAddress } from './merge';
 export { reqResolve, reqReject, resResolve, resReject, NO_ANSWER_MESSAGE } from './interceptors';
 export { handleShowLoading, handleHideLoading, LOADING_SAFETY_MS } from './loading';
+export { answered, isEnvelope, isLoginEnded, LoginEndedError } from './answer';
 export type { RequestConfig, RequestOutcome, AbortablePromise, FileKind } from './types';
 
 export const DEFAULT_TIMEOUT = 22000;

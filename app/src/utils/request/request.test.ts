@@ -3,7 +3,9 @@ import * as http from '@/platform/http';
 import * as ui from '@/platform/ui';
 import * as auth from '@/utils/auth';
 import {
+  answered,
   createRequest,
+  isLoginEnded,
   handleHideLoading,
   mergeConfig,
   NO_ANSWER_MESSAGE,
@@ -403,5 +405,44 @@ describe('createRequest', () => {
       header: {},
       timeout: 5000,
     });
+  });
+});
+
+describe('answered: success only with an envelope', () => {
+  it('gives the envelope of an answered call', async () => {
+    const call = answered(shared.post({ url: '/x' }));
+    await flush();
+    answer(0, 200, { code: 200, message: '', data: [1] });
+    await expect(call).resolves.toEqual({ code: 200, message: '', data: [1] });
+  });
+
+  it.each([
+    ['HTTP 401', 401, { code: 401, message: 'expired' }],
+    ['an envelope with code 401', 200, { code: 401, message: 'expired' }],
+  ])('rejects as the login ended after %s, which the client resolves with nothing', async (_name, status, body) => {
+    const call = answered(shared.post({ url: '/x' }));
+    await flush();
+    answer(0, status, body);
+    const reason = await call.catch((err: unknown) => err);
+    expect(isLoginEnded(reason)).toBe(true);
+    expect(logout).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a page of text', '<html>Not found</html>'],
+    ['an empty body', ''],
+    ['a record without a code', { data: [] }],
+  ])('rejects %s as a call without an answer', async (_name, body) => {
+    const call = answered(shared.post({ url: '/x' }));
+    await flush();
+    answer(0, 404, body);
+    await expect(call).rejects.toBe(NO_ANSWER_MESSAGE);
+  });
+
+  it('passes a failure on unchanged', async () => {
+    const call = answered(shared.post({ url: '/x' }));
+    await flush();
+    answer(0, 200, { code: 2001, message: 'refused' });
+    await expect(call).rejects.toBe('refused');
   });
 });
