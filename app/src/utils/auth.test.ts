@@ -18,7 +18,19 @@ vi.mock('@/platform/storage', async (importOriginal) => {
   };
 });
 
-import { checkLogin, getLocalUserInfo, getToken, getUserProjectId, logout, roleNameOf, setLogoutReset, setToken } from './auth';
+import {
+  checkLogin,
+  discardLogin,
+  getLocalUserInfo,
+  getToken,
+  getUserProjectId,
+  logout,
+  roleNameOf,
+  setLocalUserInfo,
+  setLogoutReset,
+  setToken,
+  setUserProjectId,
+} from './auth';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
 
 beforeEach(() => {
@@ -43,6 +55,21 @@ describe('logout', () => {
     expect(getToken()).toBe('');
     expect(getStorageSync('lang')).toBe('en');
     expect(getStorageSync('cid')).toBe('c1');
+  });
+});
+
+describe('discardLogin', () => {
+  it('removes the token and the user record, and nothing else; the page stays', () => {
+    setToken('t');
+    setLocalUserInfo({ accountName: 'Li' });
+    setUserProjectId('p1');
+    setStorageSync('lang', 'en');
+    discardLogin();
+    expect(order).toEqual(['remove CORVANE_TOKEN', 'remove USER_INFO_KEY']);
+    expect(getToken()).toBe('');
+    expect(getLocalUserInfo()).toEqual({});
+    expect(getUserProjectId()).toBe('p1');
+    expect(getStorageSync('lang')).toBe('en');
   });
 });
 

@@ -43,6 +43,15 @@ export function roleNameOf(record: unknown): string {
   }
 }
 
+/**
+ * Undoes a login that did not complete: neither the token nor the user record stays stored, so
+ * the next start does not take the user for logged in. Unlike `logout` the page stays as it is.
+ */
+export function discardLogin(): void {
+  removeToken();
+  removeLocalUserInfo();
+}
+
 // The store registers its reset here; importing the store would close an import cycle
 // (store -> modules -> api -> request client -> login state -> store).
 let resetStore: () => unknown = () => undefined;
