@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
-import { tempDir } from './test/fixture.ts';
+import { tempDir } from './test/world.ts';
 
 describe('transport', () => {
   let app: Awaited<ReturnType<typeof buildApp>>;
@@ -51,18 +51,18 @@ describe('transport', () => {
     expect(res.json()).toMatchObject({ code: 2001, data: null });
   });
 
+  // Bodies are ignored, so the login is answered on its query; only unreadable ones are refused.
+  const WRONG_LOGIN = { code: 2002, message: 'Wrong user name or password', data: null };
   it.each([
-    ['an empty JSON body', 'application/json', ''],
-    ['a broken JSON body', 'application/json', '{"a":'],
-    ['a text body', 'text/plain', 'hello'],
-    ['a form body', 'application/x-www-form-urlencoded', 'a=1'],
-    ['an oversized body', 'application/octet-stream', 'x'.repeat(2 * 1024 * 1024)],
-  ])('survives %s', async (_name, type, payload) => {
+    ['an empty JSON body', 'application/json', '', WRONG_LOGIN],
+    ['a text body', 'text/plain', 'hello', WRONG_LOGIN],
+    ['a form body', 'application/x-www-form-urlencoded', 'a=1', WRONG_LOGIN],
+    ['a broken JSON body', 'application/json', '{"a":', { code: 2001, message: 'Malformed request body', data: null }],
+    ['an oversized body', 'application/octet-stream', 'x'.repeat(2 * 1024 * 1024), { code: 2001, message: 'The request is too large', data: null }],
+  ])('answers the login with %s', async (_name, type, payload, expected) => {
     const res = await app.inject({ method: 'POST', url: '/api/login?username=a&password=b', headers: { 'content-type': type }, payload });
-    expect(res.statusCode).toBeLessThan(500);
-    const body = res.json();
-    expect(body.code).toBeGreaterThan(2000);
-    expect(typeof body.message).toBe('string');
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual(expected);
   });
 });
 
@@ -87,13 +87,14 @@ describe('seeding', () => {
   it('seeds a new database once, not again on the next start', async () => {
     const dataDir = tempDir();
     const first = await buildApp({ dataDir, logger: false, seed: true, deadlineWatcher: false });
-    const count = async (a: typeof first) =>
-      Number((await a.db.selectFrom('account').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-    const seeded = await count(first);
+    const accounts = (a: typeof first) => a.db.selectFrom('account').select(['id', 'account_name']).orderBy('id').execute();
+    const [one, ...rest] = await accounts(first);
+    expect(one).toBeTruthy();
+    // a change made after the first start must survive the second
+    await first.db.updateTable('account').set({ account_name: 'Renamed after seeding' }).where('id', '=', one!.id).execute();
     await first.close();
     const second = await buildApp({ dataDir, logger: false, seed: true, deadlineWatcher: false });
-    expect(await count(second)).toBe(seeded);
-    expect((await second.db.selectFrom('system_setting').selectAll().execute())[0]).toMatchObject({ value: '15' });
+    expect(await accounts(second)).toEqual([{ ...one, account_name: 'Renamed after seeding' }, ...rest]);
     await second.close();
   });
 });

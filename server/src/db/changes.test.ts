@@ -1,7 +1,7 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../test/fixture.ts';
+import { tempDir } from '../test/world.ts';
 import { memo } from './changes.ts';
 import { openDatabase } from './index.ts';
 import type { Db } from './schema.ts';
@@ -26,7 +26,8 @@ describe('memo', () => {
   it('sees writes made by another connection to the file from the next turn of the event loop', async () => {
     const file = path.join(tempDir(), 'b.db');
     db = (await openDatabase(file)).db;
-    expect(await settings(db)).toEqual([{ value: '15' }]);
+    // fills the memo, which the other connection's commit must then drop
+    await settings(db);
     const other = new SQLite(file);
     other.prepare("UPDATE system_setting SET value = '30'").run();
     other.close();

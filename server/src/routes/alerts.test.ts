@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addIssue, at, call, makeWorld, type World } from './testFixture.ts';
+import { at, buildWorld, type Person, type World } from '../test/world.ts';
 
 let w: World;
 let issue: number;
 let foreignAlert: number;
 
 beforeAll(async () => {
-  w = await makeWorld();
-  issue = await addIssue(w.db, { projectId: w.projectA, creator: w.ids.director, rectifiers: [w.ids.safety, w.ids.site] });
+  w = await buildWorld();
+  issue = await w.addIssue({ projectId: w.project, creator: w.ids.director, rectifiers: [w.ids.safety, w.ids.site] });
   // 23 overdue alerts for the safety officer (one per issue), 2 reminders
   const rows = [];
   for (let i = 0; i < 23; i++) {
-    const id = i === 0 ? issue : await addIssue(w.db, { projectId: w.projectA, creator: w.ids.director, rectifiers: [w.ids.safety] });
+    const id = i === 0 ? issue : await w.addIssue({ projectId: w.project, creator: w.ids.director, rectifiers: [w.ids.safety] });
     rows.push({ alert_type: 'OVERTIME' as const, issue_id: id, account_id: w.ids.safety, title: `Overdue ${i}`, content: `late ${i}`, create_time: at(0, -i) });
   }
   rows.push({ alert_type: 'APPROACHING_OVERTIME' as const, issue_id: issue, account_id: w.ids.safety, title: 'Soon', content: 'soon', create_time: at(0) });
@@ -20,8 +20,8 @@ beforeAll(async () => {
 });
 afterAll(() => w.close());
 
-const page = (pageNum: number, alertType = 'OVERTIME', who: keyof World['tokens'] = 'safety') =>
-  call(w.app, '/inspectionTimeAlert/queryInspectionTimeAlert', { pageSize: '10', pageNum: String(pageNum), alertType }, w.tokens[who]);
+const page = (pageNum: number, alertType = 'OVERTIME', who: Person = 'safety') =>
+  w.post('/inspectionTimeAlert/queryInspectionTimeAlert', { pageSize: '10', pageNum: String(pageNum), alertType }, who);
 
 describe('queryInspectionTimeAlert', () => {
   it('pages the caller\'s alerts of one kind from page 0, newest first', async () => {
@@ -47,8 +47,7 @@ describe('queryInspectionTimeAlert', () => {
     [{ alertType: 'OVERTIME', pageSize: '99999999999999999999' }],
     [{ alertType: "OVERTIME' OR 1=1 --" }],
   ])('refuses bad parameters %j with an envelope', async (query) => {
-    const res = await call(w.app, '/inspectionTimeAlert/queryInspectionTimeAlert', query as Record<string, string>, w.tokens.safety);
-    expect(res.status).toBe(200);
+    const res = await w.post('/inspectionTimeAlert/queryInspectionTimeAlert', query, 'safety');
     expect(res.code).toBe(2001);
   });
 });
@@ -56,10 +55,10 @@ describe('queryInspectionTimeAlert', () => {
 describe('queryIssue (opening an alert)', () => {
   it('marks the caller\'s alert read', async () => {
     const [alert] = (await page(0)).data.content;
-    const res = await call(w.app, '/inspectionTimeAlert/queryIssue', { issueId: alert.inspectionIssueId, inspectionTimeAlertId: alert.id }, w.tokens.safety);
+    const res = await w.post('/inspectionTimeAlert/queryIssue', { issueId: alert.inspectionIssueId, inspectionTimeAlertId: alert.id }, 'safety');
     expect(res).toMatchObject({ code: 200 });
     expect((await page(0)).data.content[0].readState).toBe(true);
-    const counts = await call(w.app, '/myInfo/queryAllUnreadNoticeCount', {}, w.tokens.safety);
+    const counts = await w.post('/myInfo/queryAllUnreadNoticeCount', {}, 'safety');
     expect(counts.data.unreadTimeOutCount).toBe(22);
   });
 
@@ -68,7 +67,7 @@ describe('queryIssue (opening an alert)', () => {
     ['an alert with another issue id', () => ({ issueId: '999', inspectionTimeAlertId: String(foreignAlert) })],
     ['an unknown alert', () => ({ issueId: String(issue), inspectionTimeAlertId: '987654' })],
   ])('refuses %s like an unknown one and leaves it unread', async (_name, query) => {
-    const res = await call(w.app, '/inspectionTimeAlert/queryIssue', query(), w.tokens.safety);
+    const res = await w.post('/inspectionTimeAlert/queryIssue', query(), 'safety');
     expect(res).toMatchObject({ code: 2001, message: 'Alert not found' });
     const row = await w.db.selectFrom('time_alert').select('read_state').where('id', '=', foreignAlert).executeTakeFirstOrThrow();
     expect(row.read_state).toBe(0);
@@ -77,7 +76,7 @@ describe('queryIssue (opening an alert)', () => {
   it.each([[{}], [{ issueId: 'abc', inspectionTimeAlertId: '1' }], [{ issueId: '1', inspectionTimeAlertId: '1;DROP TABLE time_alert' }]])(
     'refuses malformed ids %j',
     async (query) => {
-      const res = await call(w.app, '/inspectionTimeAlert/queryIssue', query as Record<string, string>, w.tokens.safety);
+      const res = await w.post('/inspectionTimeAlert/queryIssue', query, 'safety');
       expect(res.code).toBe(2001);
     },
   );

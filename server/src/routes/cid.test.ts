@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, makeWorld, type World } from './testFixture.ts';
+import { buildWorld, type Person, type World } from '../test/world.ts';
 
 let w: World;
 beforeAll(async () => {
-  w = await makeWorld();
+  w = await buildWorld();
 });
 afterAll(() => w.close());
 
 const BASE = '/issues/cid/manage';
-const query = (who: keyof World['tokens']) => call(w.app, `${BASE}/queryCurrentAccountAccountCid`, {}, w.tokens[who]);
+const query = (who: Person) => w.post(`${BASE}/queryCurrentAccountAccountCid`, {}, who);
 
 describe('account push registration', () => {
   it('answers null before the phone is registered', async () => {
@@ -16,7 +16,7 @@ describe('account push registration', () => {
   });
 
   it('creates the record with the deadline switches on, then reads it back', async () => {
-    const res = await call(w.app, `${BASE}/createAccountCid`, { cid: 'phone-1', approachingExpirationSetting: 'true', timeoutSetting: 'true' }, w.tokens.manager);
+    const res = await w.post(`${BASE}/createAccountCid`, { cid: 'phone-1', approachingExpirationSetting: 'true', timeoutSetting: 'true' }, 'manager');
     expect(res.code).toBe(200);
     const read = await query('manager');
     expect(read.data).toMatchObject({ cid: 'phone-1', approachingExpirationSetting: true, timeoutSetting: true, noticeReminder: true });
@@ -24,8 +24,8 @@ describe('account push registration', () => {
 
   it('keeps one record per account: creating again replaces the cid and keeps the other switches', async () => {
     const rec = (await query('manager')).data;
-    await call(w.app, `${BASE}/updateAccountCid`, { ...rec, noticeReminder: 'false' }, w.tokens.manager);
-    await call(w.app, `${BASE}/createAccountCid`, { cid: 'phone-2', approachingExpirationSetting: 'true', timeoutSetting: 'true' }, w.tokens.manager);
+    await w.post(`${BASE}/updateAccountCid`, { ...rec, noticeReminder: 'false' }, 'manager');
+    await w.post(`${BASE}/createAccountCid`, { cid: 'phone-2', approachingExpirationSetting: 'true', timeoutSetting: 'true' }, 'manager');
     const rows = await w.db.selectFrom('account_cid').selectAll().where('account_id', '=', w.ids.manager).execute();
     expect(rows).toHaveLength(1);
     expect((await query('manager')).data).toMatchObject({ cid: 'phone-2', noticeReminder: false });
@@ -33,17 +33,17 @@ describe('account push registration', () => {
 
   it('updates the switch that changed from the whole record sent back', async () => {
     const rec = (await query('manager')).data;
-    const res = await call(w.app, `${BASE}/updateAccountCid`, { ...rec, timeoutSetting: 'false' }, w.tokens.manager);
+    const res = await w.post(`${BASE}/updateAccountCid`, { ...rec, timeoutSetting: 'false' }, 'manager');
     expect(res.code).toBe(200);
     expect((await query('manager')).data).toMatchObject({ cid: 'phone-2', approachingExpirationSetting: true, timeoutSetting: false, noticeReminder: false });
   });
 
   it('refuses an update without a record, and one naming another account\'s record', async () => {
-    const none = await call(w.app, `${BASE}/updateAccountCid`, { cid: 'x', timeoutSetting: 'false' }, w.tokens.site);
+    const none = await w.post(`${BASE}/updateAccountCid`, { cid: 'x', timeoutSetting: 'false' }, 'site');
     expect(none).toMatchObject({ code: 2001, message: 'Push registration not found' });
-    await call(w.app, `${BASE}/createAccountCid`, { cid: 'site-phone' }, w.tokens.site);
+    await w.post(`${BASE}/createAccountCid`, { cid: 'site-phone' }, 'site');
     const managerRecord = (await query('manager')).data;
-    const res = await call(w.app, `${BASE}/updateAccountCid`, { ...managerRecord, cid: 'stolen' }, w.tokens.site);
+    const res = await w.post(`${BASE}/updateAccountCid`, { ...managerRecord, cid: 'stolen' }, 'site');
     expect(res).toMatchObject({ code: 2001, message: 'Push registration not found' });
     expect((await query('manager')).data.cid).toBe('phone-2');
     expect((await query('site')).data.cid).toBe('site-phone');
@@ -54,20 +54,31 @@ describe('account push registration', () => {
     [{ cid: 'x'.repeat(300) }],
     [{ cid: 'ok', timeoutSetting: 'maybe' }],
   ])('refuses a bad create %j', async (q) => {
-    const res = await call(w.app, `${BASE}/createAccountCid`, q as Record<string, string>, w.tokens.client);
+    const res = await w.post(`${BASE}/createAccountCid`, q, 'client');
     expect(res.code).toBe(2001);
     expect((await query('client')).data).toBeNull();
   });
 });
 
 describe('systemSetting/queryAll', () => {
-  it('answers the video length limit first, as a number', async () => {
-    const res = await call(w.app, '/systemSetting/queryAll', {}, w.tokens.sub);
-    expect(res.code).toBe(200);
-    expect(res.data[0].value).toBe(15);
+  it('answers the stored settings in their order, numbers as numbers and other values as text', async () => {
+    await w.db.updateTable('system_setting').set({ value: '30' }).where('name', '=', 'VIDEO_LENGTH_LIMIT').execute();
+    await w.db
+      .insertInto('system_setting')
+      .values([
+        { name: 'SUPPORT_LINE', value: '400-800 1234', sort: 2 },
+        { name: 'PHOTO_LIMIT', value: '9', sort: 1 },
+      ])
+      .execute();
+    const res = await w.post('/systemSetting/queryAll', {}, 'sub');
+    expect(res.data.map((s: { name: string; value: unknown }) => [s.name, s.value])).toEqual([
+      ['VIDEO_LENGTH_LIMIT', 30],
+      ['PHOTO_LIMIT', 9],
+      ['SUPPORT_LINE', '400-800 1234'],
+    ]);
   });
 
   it('needs a login', async () => {
-    expect((await call(w.app, '/systemSetting/queryAll')).code).toBe(401);
+    expect((await w.post('/systemSetting/queryAll', {}, null)).code).toBe(401);
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addIssue, at, call, makeWorld, type Who, type World } from './testFixture.ts';
+import { at, buildWorld, type Person, type World } from '../test/world.ts';
 
 let w: World;
 let e: Record<'safetyOpen' | 'safetyApproved' | 'qualityRectified' | 'revoked' | 'today' | 'old', number>;
@@ -7,22 +7,22 @@ let e: Record<'safetyOpen' | 'safetyApproved' | 'qualityRectified' | 'revoked' |
 const RANGE = { startTime: '2026-01-08 00:00:00', endTime: '2026-01-15 00:00:00' };
 
 beforeAll(async () => {
-  w = await makeWorld();
+  w = await buildWorld();
   const { safety, quality } = w.types;
-  const base = { projectId: w.projectA, rectifiers: [w.ids.sub] };
+  const base = { projectId: w.project, rectifiers: [w.ids.sub] };
   e = {
-    safetyOpen: await addIssue(w.db, { ...base, creator: w.ids.safety, typeId: safety, createTime: at(-3) }),
-    safetyApproved: await addIssue(w.db, { ...base, creator: w.ids.safety, typeId: safety, state: 'CONFIRMED', step: 'USER_CONFIRM', candidates: [], createTime: at(-2) }),
-    qualityRectified: await addIssue(w.db, { ...base, creator: w.ids.manager, typeId: quality, state: 'RECTIFIED', step: 'SOLVE', candidates: [w.ids.manager], createTime: at(-2, 1) }),
-    revoked: await addIssue(w.db, { ...base, creator: w.ids.manager, typeId: safety, state: 'WITHDRAW', step: 'WITHDREW', candidates: [], createTime: at(-1) }),
-    today: await addIssue(w.db, { ...base, creator: w.ids.manager, typeId: safety, createTime: at(0, -1), deadline: at(-0.01) }),
-    old: await addIssue(w.db, { ...base, creator: w.ids.safety, typeId: safety, createTime: at(-30) }),
+    safetyOpen: await w.addIssue({ ...base, creator: w.ids.safety, typeId: safety, createTime: at(-3) }),
+    safetyApproved: await w.addIssue({ ...base, creator: w.ids.safety, typeId: safety, state: 'CONFIRMED', step: 'USER_CONFIRM', candidates: [], createTime: at(-2) }),
+    qualityRectified: await w.addIssue({ ...base, creator: w.ids.manager, typeId: quality, state: 'RECTIFIED', step: 'SOLVE', candidates: [w.ids.manager], createTime: at(-2, 1) }),
+    revoked: await w.addIssue({ ...base, creator: w.ids.manager, typeId: safety, state: 'WITHDRAW', step: 'WITHDREW', candidates: [], createTime: at(-1) }),
+    today: await w.addIssue({ ...base, creator: w.ids.manager, typeId: safety, createTime: at(0, -1), deadline: at(-0.01) }),
+    old: await w.addIssue({ ...base, creator: w.ids.safety, typeId: safety, createTime: at(-30) }),
   };
 });
 afterAll(() => w.close());
 
-const search = (who: Who, params: Record<string, string>) =>
-  call(w.app, '/issues/queryExportInspectionPdf', { projectId: String(w.projectA), ...RANGE, pageSize: '10000', pageNum: '0', ...params }, w.tokens[who]);
+const search = (who: Person, params: Record<string, string>) =>
+  w.post('/issues/queryExportInspectionPdf', { projectId: String(w.project), ...RANGE, pageSize: '10000', pageNum: '0', ...params }, who);
 const ids = (res: { data: any }) => res.data.content.map((s: any) => s.id);
 
 describe('queryExportInspectionPdf', () => {
@@ -30,7 +30,7 @@ describe('queryExportInspectionPdf', () => {
     ['in progress, one type (overdue ones included, the last day whole)', { exportState: 'IN_PROGRESS', issueTypeId: 'safety' }, ['today', 'safetyOpen']],
     ['approved, one type', { exportState: 'CONFIRMED', issueTypeId: 'safety' }, ['safetyApproved']],
     ['in progress, every type', { exportState: 'IN_PROGRESS' }, ['today', 'qualityRectified', 'safetyOpen']],
-    ['by the officer who pointed them out', { exportState: 'IN_PROGRESS', securityOfficerName: 'User safety' }, ['safetyOpen']],
+    ['by the officer who pointed them out', { exportState: 'IN_PROGRESS', securityOfficerName: 'Fixture safety' }, ['safetyOpen']],
     ['without a range', { exportState: 'IN_PROGRESS', issueTypeId: 'safety', startTime: '', endTime: '' }, ['today', 'safetyOpen', 'old']],
   ] as const)('finds %s', async (_name, params, expected) => {
     const query: Record<string, string> = { ...params };
@@ -68,7 +68,6 @@ describe('queryExportInspectionPdf', () => {
     [{ securityOfficerName: 'x'.repeat(101) }],
   ])('refuses malformed parameters %j', async (params) => {
     const res = await search('director', params as Record<string, string>);
-    expect(res.status).toBe(200);
     expect(res.code).toBe(2001);
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWorld, PASSWORD, PEOPLE, type Person, type World } from '../test/fixture.ts';
+import { buildWorld, PASSWORD, PEOPLE, type Person, type World } from '../test/world.ts';
 
 let w: World;
 beforeAll(async () => {
@@ -47,10 +47,12 @@ describe('queryUserPermission', () => {
     ['director', ['/issues/**', '/myInfo/**', '/issueStatistics/**']],
     ['client', ['/issues/**', '/myInfo/**', '/issueStatistics/**']],
     ['sub', ['/issues/**', '/myInfo/**']],
-  ])('gives %s %j', async (who, expected) => {
+  ])('gives %s %j, and the statistics answer follows it', async (who, expected) => {
     const res = await w.post('/frontInfo/userRole/queryUserPermission', {}, who);
     const got = res.data.map((p: { id: string; permissionUrl: string }) => (p.id === '0' ? '0' : p.permissionUrl));
     expect(got).toEqual(expected);
+    const statistics = await w.post('/issueStatistics/queryStatistics', { projectId: w.project }, who);
+    expect(statistics.code).toBe(got.includes('0') || got.includes('/issueStatistics/**') ? 200 : 2004);
   });
 });
 

@@ -1,14 +1,13 @@
+import { endpoints } from '@quarvel/contract/schemas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyStep, loadFacts } from '../repositories/issues.ts';
-import { buildWorld, type Person, type World } from '../test/fixture.ts';
+import { at, buildWorld, NOW, type Person, type World } from '../test/world.ts';
 import { RoleType, transition } from '../workflow/index.ts';
 
-// A fixed clock: 2026-03-10 12:00:00 local time.
-const NOW = new Date(2026, 2, 10, 12, 0, 0);
 let w: World;
 
 beforeAll(async () => {
-  w = await buildWorld({ now: () => NOW });
+  w = await buildWorld();
 });
 afterAll(async () => {
   await w.close();
@@ -45,7 +44,7 @@ describe('createInspectionIssue', () => {
       issueArea: 'Stair core B',
       latitudeLongitude: '120,80',
       deadline: '2099-01-01 18:00:00',
-      createTime: '2026-03-10 12:00:00',
+      createTime: at(0),
       share2StakeHolder: true,
       share2Counselor: false,
       issueType: { typeName: 'Safety' },
@@ -80,9 +79,9 @@ describe('createInspectionIssue', () => {
     ['a subcontractor', 'sub', () => ({}), 'role may not'],
     ['an unknown project', 'safety', () => ({ projectId: unknown }), 'Project not found'],
     ['a project the account is not in', 'outsider', () => ({}), 'Project not found'],
-    ['a type of another project', 'safety', () => ({ issueTypeId: w.otherProjectType, issueSubTypeId: '' }), 'problem type'],
-    ['a sub-type given as the type', 'safety', () => ({ issueTypeId: w.issueSubType, issueSubTypeId: '' }), 'problem type'],
-    ['a sub-type of another type', 'safety', () => ({ issueTypeId: w.issueTypeWithoutSub }), 'sub-type'],
+    ['a type of another project', 'safety', () => ({ issueTypeId: w.types.otherProject, issueSubTypeId: '' }), 'problem type'],
+    ['a sub-type given as the type', 'safety', () => ({ issueTypeId: w.types.scaffolding, issueSubTypeId: '' }), 'problem type'],
+    ['a sub-type of another type', 'safety', () => ({ issueTypeId: w.types.quality }), 'sub-type'],
     ['a type of work of another project', 'safety', () => ({ fortificationTypeId: w.otherProjectFortification }), 'type of work'],
     ['a drawing of another project', 'safety', () => ({ projectPictureId: w.otherPicture }), 'drawing'],
     ['an unknown level', 'safety', () => ({ urgencyDegree: 'URGENT' }), 'urgencyDegree'],
@@ -105,8 +104,8 @@ describe('createInspectionIssue', () => {
       {
         projectId: w.project,
         accountIdList: id('manager'),
-        issueTypeId: w.issueType,
-        issueSubTypeId: w.issueSubType,
+        issueTypeId: w.types.safety,
+        issueSubTypeId: w.types.scaffolding,
         urgencyDegree: 'HIGH',
         issueArea: 'Gate',
         fortificationTypeId: w.fortificationType,
@@ -119,7 +118,7 @@ describe('createInspectionIssue', () => {
       },
       as,
     );
-    expect(res.code).toBeGreaterThan(2000);
+    expect(res.code).toBe(as === 'sub' ? 2004 : 2001);
     expect(res.message).toContain(message);
     const after = await w.db.selectFrom('issue').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(after.n).toBe(before.n);
@@ -189,7 +188,7 @@ async function issueAt(step: Step): Promise<string> {
       await run('safety', 'APPROVE');
       break;
     case 'WITHDREW':
-      expectOk(await w.post('/issues/withdrawIssue', { issueId }, 'safety'));
+      await expectOk(await w.post('/issues/withdrawIssue', { issueId }, 'safety'));
       break;
   }
   return issueId;
@@ -202,7 +201,7 @@ async function makeCandidate(issueId: string, who: Person) {
   await w.db.insertInto('issue_candidate').values({ issue_id: n, account_id: w.ids[who] }).execute();
   await w.db
     .insertInto('issue_assignment')
-    .values({ issue_id: n, account_id: w.ids[who], dispatcher_id: w.ids.safety, level: 1, create_time: '2026-03-10 12:00:00' })
+    .values({ issue_id: n, account_id: w.ids[who], dispatcher_id: w.ids.safety, level: 1, create_time: at(0) })
     .execute();
 }
 
@@ -309,7 +308,7 @@ describe('workflow effects', () => {
     const stale = (await loadFacts(w.db, [issueId])).get(issueId)!;
     await expectOk(await act('manager', 'SOLVE', String(issueId)));
     const late = transition(stale, w.ids.site, RoleType.SITE_ADMINISTRATOR, 'REJECT');
-    expect(await applyStep(w.db, issueId, w.ids.site, stale.steps.length, late, 'too late', [], '2026-03-10 12:00:00')).toBe(false);
+    expect(await applyStep(w.db, issueId, w.ids.site, stale.steps.length, late, 'too late', [], at(0))).toBe(false);
     const d = (await w.post('/issues/queryIssue', { issueId: String(issueId) }, 'safety')).data;
     expect(d.currentInfo.processResult).toBe('SOLVE');
   });
@@ -346,21 +345,17 @@ describe('withdrawIssue', () => {
 describe('visibility', () => {
   it('answers issues another account may not see exactly like unknown ids', async () => {
     const issueId = await w.createIssue('safety');
-    const endpoints = [
-      '/issues/queryIssue',
-      '/issues/solveIssue',
-      '/issues/auditIssue',
-      '/issues/rejectIssue',
-      '/issues/confirmIssue',
-      '/issues/nonconformingIssue',
-      '/issues/withdrawIssue',
-    ];
-    for (const url of endpoints) {
-      const hidden = await w.post(url, { issueId, describe: 'x', receiverIdList: id('sub') }, 'sub2');
-      const unknown = await w.post(url, { issueId: '999999', describe: 'x', receiverIdList: id('sub') }, 'sub2');
-      expect(hidden).toEqual(unknown);
-      expect(hidden.code).toBe(2001);
+    const byIssue = Object.values(endpoints).filter((e) => 'issueId' in e.query.properties);
+    const others = { describe: 'x', receiverIdList: id('sub'), inspectionTimeAlertId: '1' };
+    for (const endpoint of byIssue) {
+      const hidden = await w.post(endpoint, { issueId, ...others }, 'sub2');
+      const unknown = await w.post(endpoint, { issueId: '999999', ...others }, 'sub2');
+      expect(hidden, endpoint.path).toEqual(unknown);
+      expect(hidden.code, endpoint.path).toBe(2001);
     }
+    // nothing of it reached the issue
+    const steps = await w.db.selectFrom('issue_step').select('process_result').where('issue_id', '=', Number(issueId)).execute();
+    expect(steps.map((s) => s.process_result)).toEqual(['CREATE']);
   });
 
   it.each<[Person, boolean, boolean]>([
@@ -394,18 +389,18 @@ describe('queryIssues list', () => {
   const ids: Record<string, string> = {};
   beforeAll(async () => {
     // a world of its own, so the counts are exact
-    lw = await buildWorld({ now: () => NOW });
-    const make = async (name: string, o: Record<string, string | number | boolean>, at: Date) => {
-      lw.app.now = () => at;
+    lw = await buildWorld();
+    const make = async (name: string, o: Record<string, string | number | boolean>, daysAgo: number) => {
+      lw.app.now = () => new Date(NOW.getTime() - daysAgo * 86_400_000);
       ids[name] = await lw.createIssue('safety', o);
     };
-    await make('overdue', { deadline: '2026-03-09 12:00:00' }, new Date(2026, 2, 1));
-    await make('soon', { deadline: '2026-03-11 09:00:00', projectPictureId: '' }, new Date(2026, 2, 2));
-    await make('late', { deadline: '2026-06-01 09:00:00', issueTypeId: lw.issueTypeWithoutSub, issueSubTypeId: '' }, new Date(2026, 2, 3));
-    await make('revoked', { deadline: '2026-06-01 09:00:00' }, new Date(2026, 2, 4));
+    await make('overdue', { deadline: at(-1) }, 14);
+    await make('soon', { deadline: at(0, 21), projectPictureId: '' }, 13);
+    await make('late', { deadline: at(80), issueTypeId: lw.types.quality, issueSubTypeId: '' }, 12);
+    await make('revoked', { deadline: at(80) }, 11);
     lw.app.now = () => NOW;
-    expectOk(await lw.post('/issues/solveIssue', { issueId: ids.late!, describe: 'ok' }, 'manager'));
-    expectOk(await lw.post('/issues/withdrawIssue', { issueId: ids.revoked! }, 'safety'));
+    await expectOk(await lw.post('/issues/solveIssue', { issueId: ids.late!, describe: 'ok' }, 'manager'));
+    await expectOk(await lw.post('/issues/withdrawIssue', { issueId: ids.revoked! }, 'safety'));
   });
   afterAll(async () => lw.close());
 
@@ -441,8 +436,8 @@ describe('queryIssues list', () => {
     ['state RECTIFIED', () => ({ state: 'RECTIFIED' }), ['late']],
     ['state CONFIRMED', () => ({ state: 'CONFIRMED' }), []],
     ['a drawing', () => ({ projectPictureId: lw.picture }), ['late', 'overdue']],
-    ['a first-level type', () => ({ issueTypeId: lw.issueType }), ['soon', 'overdue']],
-    ['a sub-type', () => ({ issueTypeId: lw.issueSubType }), ['soon', 'overdue']],
+    ['a first-level type', () => ({ issueTypeId: lw.types.safety }), ['soon', 'overdue']],
+    ['a sub-type', () => ({ issueTypeId: lw.types.scaffolding }), ['soon', 'overdue']],
     ['empty filters', () => ({ state: '', readEnum: '', projectPictureId: '', issueTypeId: '' }), ['late', 'soon', 'overdue']],
   ])('filters by %s', async (_name, params, expected) => {
     const r = await list(params());
@@ -457,7 +452,8 @@ describe('queryIssues list', () => {
 
   it('turns an answer to TIME_OUT when only the clock moved past the deadline', async () => {
     expect((await list({ state: 'TIME_OUT' })).ids).toEqual([ids.overdue]);
-    lw.app.now = () => new Date(2026, 2, 11, 9, 0, 1);
+    // one second past the deadline of 'soon'
+    lw.app.now = () => new Date(NOW.getTime() + 21 * 3_600_000 + 1000);
     try {
       expect((await list({ state: 'TIME_OUT' })).ids).toEqual([ids.soon, ids.overdue]);
     } finally {
@@ -481,6 +477,7 @@ describe('queryIssues list', () => {
   it('refuses a project the caller is not in and a bad page size', async () => {
     expect((await lw.post('/issues/queryIssues', { projectId: lw.project }, 'outsider')).message).toBe('Project not found');
     expect((await lw.post('/issues/queryIssuesNum', { projectId: 424242 }, 'manager')).message).toBe('Project not found');
-    expect((await list({ pageSize: 0 }).catch((e) => e)) instanceof Error).toBe(true);
+    const empty = await lw.post('/issues/queryIssues', { projectId: lw.project, pageSize: 0 }, 'manager');
+    expect(empty).toMatchObject({ code: 2001, message: expect.stringContaining('pageSize') });
   });
 });

@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../auth/token.ts';
-import { buildWorld, PASSWORD, PEOPLE, type World } from '../test/fixture.ts';
+import { buildWorld, PASSWORD, PEOPLE, type World } from '../test/world.ts';
 
 let w: World | undefined;
 afterEach(async () => {
@@ -22,16 +22,20 @@ describe('POST /api/login', () => {
     const res = await login(w, PEOPLE.manager.number, PASSWORD);
     expect(res.code).toBe(200);
     const token = res.data as string;
-    expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
-    const me = await w.app.inject({
-      method: 'POST',
-      url: '/api/api/pc/v1/frontInfo/userRole/currentUserInfo',
-      headers: { authorization: token },
-    });
-    expect(me.json().data.accountNumber).toBe(PEOPLE.manager.number);
-    const stored = await w.db.selectFrom('session').select('token_hash').execute();
-    expect(stored.map((s) => s.token_hash)).toContain(hashToken(token));
-    expect(stored.map((s) => s.token_hash)).not.toContain(token);
+    // 256 random bits, written as base64url
+    expect(Buffer.from(token, 'base64url').toString('base64url')).toBe(token);
+    expect(Buffer.from(token, 'base64url')).toHaveLength(32);
+    const again = (await login(w, PEOPLE.manager.number, PASSWORD)).data as string;
+    expect(again).not.toBe(token);
+    const me = (t: string) =>
+      w!.app
+        .inject({ method: 'POST', url: '/api/api/pc/v1/frontInfo/userRole/currentUserInfo', headers: { authorization: t } })
+        .then((r) => r.json().data?.accountNumber);
+    expect([await me(token), await me(again)]).toEqual([PEOPLE.manager.number, PEOPLE.manager.number]);
+    const stored = await w.db.selectFrom('session').select('token_hash').where('account_id', '=', w.ids.manager).execute();
+    const hashes = stored.map((s) => s.token_hash);
+    expect(hashes).toEqual(expect.arrayContaining([hashToken(token), hashToken(again)]));
+    expect(hashes).not.toContain(token);
   });
 
   it('decodes a password with reserved characters a second time', async () => {

@@ -1,27 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addIssue, at, call, makeWorld, type World } from './testFixture.ts';
+import { at, buildWorld, PEOPLE, type World } from '../test/world.ts';
 
 let w: World;
 let i: Record<'open' | 'rectified' | 'late' | 'revoked' | 'received' | 'hidden', number>;
 
 beforeAll(async () => {
-  w = await makeWorld();
+  w = await buildWorld();
   const { manager, director, site, sub } = w.ids;
-  const p = w.projectA;
+  const p = w.project;
   i = {
-    open: await addIssue(w.db, { projectId: p, creator: manager, rectifiers: [sub], createTime: at(-5), deadline: at(4) }),
-    rectified: await addIssue(w.db, { projectId: p, creator: manager, rectifiers: [sub], state: 'RECTIFIED', step: 'SOLVE', candidates: [manager], createTime: at(-4) }),
-    late: await addIssue(w.db, { projectId: p, creator: manager, rectifiers: [sub], createTime: at(-3), deadline: at(-1) }),
-    revoked: await addIssue(w.db, { projectId: p, creator: manager, rectifiers: [sub], state: 'WITHDRAW', step: 'WITHDREW', candidates: [], createTime: at(-2) }),
-    received: await addIssue(w.db, { projectId: p, creator: director, rectifiers: [manager], state: 'CONFIRMED', step: 'USER_CONFIRM', candidates: [], createTime: at(-1) }),
-    hidden: await addIssue(w.db, { projectId: p, creator: site, rectifiers: [sub], createTime: at(-1) }),
+    open: await w.addIssue({ projectId: p, creator: manager, rectifiers: [sub], createTime: at(-5), deadline: at(4) }),
+    rectified: await w.addIssue({ projectId: p, creator: manager, rectifiers: [sub], state: 'RECTIFIED', step: 'SOLVE', candidates: [manager], createTime: at(-4) }),
+    late: await w.addIssue({ projectId: p, creator: manager, rectifiers: [sub], createTime: at(-3), deadline: at(-1) }),
+    revoked: await w.addIssue({ projectId: p, creator: manager, rectifiers: [sub], state: 'WITHDRAW', step: 'WITHDREW', candidates: [], createTime: at(-2) }),
+    received: await w.addIssue({ projectId: p, creator: director, rectifiers: [manager], state: 'CONFIRMED', step: 'USER_CONFIRM', candidates: [], createTime: at(-1) }),
+    hidden: await w.addIssue({ projectId: p, creator: site, rectifiers: [sub], createTime: at(-1) }),
   };
 });
 afterAll(() => w.close());
 
 describe('myIssueInfo', () => {
   it('counts the caller\'s created and received issues once, by state group in the fixed order', async () => {
-    const res = await call(w.app, '/myInfo/myIssueInfo', {}, w.tokens.manager);
+    const res = await w.post('/myInfo/myIssueInfo', {}, 'manager');
     expect(res.code).toBe(200);
     expect(res.data.total).toBe(5);
     expect(res.data.stateSize).toEqual([
@@ -34,7 +34,7 @@ describe('myIssueInfo', () => {
   });
 
   it('answers zeros for an account without issues', async () => {
-    const res = await call(w.app, '/myInfo/myIssueInfo', {}, w.tokens.consultant);
+    const res = await w.post('/myInfo/myIssueInfo', {}, 'consultant');
     expect(res.data.total).toBe(0);
     expect(res.data.stateSize.map((s: any) => s.size)).toEqual([0, 0, 0, 0, 0]);
   });
@@ -42,15 +42,15 @@ describe('myIssueInfo', () => {
 
 describe('myIssues and myReceive', () => {
   it('lists the issues the caller pointed out, newest first, as summary records', async () => {
-    const res = await call(w.app, '/myInfo/myIssues', {}, w.tokens.manager);
+    const res = await w.post('/myInfo/myIssues', {}, 'manager');
     expect(res.data.map((s: any) => s.id)).toEqual([i.revoked, i.late, i.rectified, i.open].map(String));
     expect(res.data.find((s: any) => s.id === String(i.late)).state).toBe('TIME_OUT');
   });
 
   it('lists the issues assigned to the caller', async () => {
-    const res = await call(w.app, '/myInfo/myReceive', {}, w.tokens.manager);
+    const res = await w.post('/myInfo/myReceive', {}, 'manager');
     expect(res.data.map((s: any) => s.id)).toEqual([String(i.received)]);
-    const sub = await call(w.app, '/myInfo/myReceive', {}, w.tokens.sub);
+    const sub = await w.post('/myInfo/myReceive', {}, 'sub');
     expect(sub.data).toHaveLength(5);
   });
 });
@@ -58,12 +58,12 @@ describe('myIssues and myReceive', () => {
 describe('myIssueInfoByState', () => {
   it('answers the visible issues among the ids, unknown and hidden ones left out', async () => {
     const list = [i.late, i.hidden, 987654, i.open].join(',');
-    const res = await call(w.app, '/myInfo/myIssueInfoByState', { inspectionIdList: list }, w.tokens.manager);
+    const res = await w.post('/myInfo/myIssueInfoByState', { inspectionIdList: list }, 'manager');
     expect(res.data.map((s: any) => s.id)).toEqual([String(i.late), String(i.open)]);
   });
 
   it('answers an empty list for an empty parameter', async () => {
-    expect((await call(w.app, '/myInfo/myIssueInfoByState', { inspectionIdList: '' }, w.tokens.manager)).data).toEqual([]);
+    expect((await w.post('/myInfo/myIssueInfoByState', { inspectionIdList: '' }, 'manager')).data).toEqual([]);
   });
 
   it.each([
@@ -71,8 +71,7 @@ describe('myIssueInfoByState', () => {
     ['SQL', '1) OR (1=1'],
     ['too many ids', Array.from({ length: 10_001 }, (_, n) => n + 1).join(',')],
   ])('refuses %s', async (_name, inspectionIdList) => {
-    const res = await call(w.app, '/myInfo/myIssueInfoByState', { inspectionIdList }, w.tokens.manager);
-    expect(res.status).toBe(200);
+    const res = await w.post('/myInfo/myIssueInfoByState', { inspectionIdList }, 'manager');
     expect(res.code).toBe(2001);
   });
 });
@@ -81,23 +80,23 @@ describe('updateAccountNumber', () => {
   it.each([
     ['empty', '', /must not be empty/],
     ['blank', '   ', /must not be empty/],
-    ['taken by another account', '13900000002', /already used/],
+    ['taken by another account', PEOPLE.manager.number, /already used/],
     ['too long', '1'.repeat(65), /longer than 64/],
     ['with a space inside', '139 0000', /spaces/],
     ['with a control character', '139\u00070000', /control characters/],
   ])('refuses a number that is %s and keeps the login', async (_name, accountNumber, message) => {
-    const res = await call(w.app, '/myInfo/updateAccountNumber', { accountNumber }, w.tokens.client);
+    const res = await w.post('/myInfo/updateAccountNumber', { accountNumber }, 'client');
     expect(res.code).toBe(2001);
     expect(res.message).toMatch(message);
-    expect((await call(w.app, '/myInfo/myIssueInfo', {}, w.tokens.client)).code).toBe(200);
+    expect((await w.post('/myInfo/myIssueInfo', {}, 'client')).code).toBe(200);
   });
 
   it('changes the number and ends every session of the account', async () => {
-    const res = await call(w.app, '/myInfo/updateAccountNumber', { accountNumber: 'site.lead@example.test' }, w.tokens.client);
+    const res = await w.post('/myInfo/updateAccountNumber', { accountNumber: 'site.lead@example.test' }, 'client');
     expect(res.code).toBe(200);
     const row = await w.db.selectFrom('account').select('account_number').where('id', '=', w.ids.client).executeTakeFirstOrThrow();
     expect(row.account_number).toBe('site.lead@example.test');
-    expect((await call(w.app, '/myInfo/myIssueInfo', {}, w.tokens.client)).code).toBe(401);
-    expect((await call(w.app, '/myInfo/myIssueInfo', {}, w.tokens.manager)).code).toBe(200);
+    expect((await w.post('/myInfo/myIssueInfo', {}, 'client')).code).toBe(401);
+    expect((await w.post('/myInfo/myIssueInfo', {}, 'manager')).code).toBe(200);
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWorld, type World } from '../test/fixture.ts';
+import { buildWorld, type World } from '../test/world.ts';
 
 let w: World;
 beforeAll(async () => {

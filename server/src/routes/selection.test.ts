@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWorld, type World } from '../test/fixture.ts';
+import { buildWorld, type World } from '../test/world.ts';
 
 let w: World;
 beforeAll(async () => {
@@ -9,13 +9,13 @@ afterAll(async () => w.close());
 
 describe('queryAllProject', () => {
   it.each([
-    ['a member of both projects', 'manager', ['Harbour Tower', 'Riverside Depot']],
-    ['a member of one project', 'outsider', ['Riverside Depot']],
-    ['the super administrator', 'admin', ['Harbour Tower', 'Riverside Depot']],
-  ] as const)('lists only the projects of %s', async (_name, who, names) => {
+    ['a member of both projects', 'manager', ['project', 'otherProject']],
+    ['a member of one project', 'outsider', ['otherProject']],
+    ['the super administrator', 'admin', ['project', 'otherProject']],
+  ] as const)('lists only the projects of %s', async (_name, who, projects) => {
     const res = await w.post('/issues/queryAllProject', {}, who);
-    expect(res.data.map((p: { name: string }) => p.name)).toEqual(names);
-    expect(typeof res.data[0].id).toBe('string');
+    const names = { project: 'Harbour Tower', otherProject: 'Riverside Depot' };
+    expect(res.data.map((p: { id: string; name: string }) => [p.id, p.name])).toEqual(projects.map((p) => [String(w[p]), names[p]]));
   });
 });
 
@@ -23,13 +23,13 @@ describe('project lists', () => {
   it('answers two-level problem types, and the first level alone', async () => {
     const two = await w.post('/issues/queryIssueTypes', { projectId: w.project });
     expect(two.data.projectParentIssueTypeList).toEqual([
-      { id: String(w.issueType), typeName: 'Safety', issueTypeList: [{ id: String(w.issueSubType), typeName: 'Scaffolding', parentId: String(w.issueType) }] },
-      { id: String(w.issueTypeWithoutSub), typeName: 'Housekeeping', issueTypeList: [] },
+      { id: String(w.types.safety), typeName: 'Safety', issueTypeList: [{ id: String(w.types.scaffolding), typeName: 'Scaffolding', parentId: String(w.types.safety) }] },
+      { id: String(w.types.quality), typeName: 'Quality', issueTypeList: [] },
     ]);
     const one = await w.post('/issues/queryIssueTypeOneLevel', { projectId: w.project });
     expect(one.data.projectParentIssueTypeList).toEqual([
-      { id: String(w.issueType), typeName: 'Safety' },
-      { id: String(w.issueTypeWithoutSub), typeName: 'Housekeeping' },
+      { id: String(w.types.safety), typeName: 'Safety' },
+      { id: String(w.types.quality), typeName: 'Quality' },
     ]);
   });
 

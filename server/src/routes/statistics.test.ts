@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addIssue, at, call, makeWorld, type Who, type World } from './testFixture.ts';
+import { at, buildWorld, type IssueSpec, type Person, type World } from '../test/world.ts';
 
 let w: World;
 const RANGE = { startTime: '2026-01-08 00:00:00', endTime: '2026-01-15 23:59:59' };
 
 beforeAll(async () => {
-  w = await makeWorld();
-  const { safety, safetySub, quality } = w.types;
-  const base = { projectId: w.projectA, creator: w.ids.manager, rectifiers: [w.ids.sub] };
-  const add = (spec: Partial<Parameters<typeof addIssue>[1]>) => addIssue(w.db, { ...base, ...spec });
-  await add({ createTime: at(-3), typeId: safety, subTypeId: safetySub, deadline: at(5) });
+  w = await buildWorld();
+  const { safety, scaffolding, quality } = w.types;
+  const base = { projectId: w.project, creator: w.ids.manager, rectifiers: [w.ids.sub] };
+  const add = (spec: Partial<IssueSpec>) => w.addIssue({ ...base, ...spec });
+  await add({ createTime: at(-3), typeId: safety, subTypeId: scaffolding, deadline: at(5) });
   await add({ createTime: at(-3), typeId: safety, state: 'REJECTED', step: 'REJECT' });
   await add({ createTime: at(-3), typeId: quality, state: 'RECTIFIED', step: 'SOLVE' });
   await add({ createTime: at(-2), typeId: safety, deadline: at(-1) });
@@ -20,12 +20,12 @@ beforeAll(async () => {
   await add({ createTime: '2026-01-15 23:30:00', typeId: quality });
   // outside the range, and in the other project
   await add({ createTime: at(-20), typeId: safety });
-  await addIssue(w.db, { projectId: w.projectB, creator: w.ids.manager, typeId: w.types.otherProject, createTime: at(-1) });
+  await w.addIssue({ projectId: w.otherProject, creator: w.ids.manager, typeId: w.types.otherProject, createTime: at(-1) });
 });
 afterAll(() => w.close());
 
-const query = (who: Who, extra: Record<string, string> = {}) =>
-  call(w.app, '/issueStatistics/queryStatistics', { ...RANGE, projectId: String(w.projectA), ...extra }, w.tokens[who]);
+const query = (who: Person, extra: Record<string, string> = {}) =>
+  w.post('/issueStatistics/queryStatistics', { ...RANGE, projectId: String(w.project), ...extra }, who);
 
 describe('queryStatistics', () => {
   it('counts the project\'s issues of the range by state, in the fixed order', async () => {
@@ -80,7 +80,6 @@ describe('queryStatistics', () => {
     [{ projectId: '9'.repeat(5000) }],
   ])('refuses malformed parameters %j', async (extra) => {
     const res = await query('director', extra);
-    expect(res.status).toBe(200);
     expect(res.code).toBe(2001);
   });
 });

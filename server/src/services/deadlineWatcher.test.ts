@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addIssue, at, makeWorld, NOW, type World } from '../routes/testFixture.ts';
+import { at, buildWorld, NOW, type World } from '../test/world.ts';
 import { checkDeadlines, startDeadlineWatcher } from './deadlineWatcher.ts';
 
 let w: World;
@@ -7,15 +7,15 @@ let soon: number;
 let late: number;
 
 beforeAll(async () => {
-  w = await makeWorld();
+  w = await buildWorld();
   const { director, safety, site, sub } = w.ids;
-  soon = await addIssue(w.db, { projectId: w.projectA, creator: director, rectifiers: [safety, site], deadline: at(2) });
-  late = await addIssue(w.db, { projectId: w.projectA, creator: director, rectifiers: [sub], state: 'NONCONFORMING', step: 'NONCONFORMING', deadline: at(-1) });
+  soon = await w.addIssue({ projectId: w.project, creator: director, rectifiers: [safety, site], deadline: at(2) });
+  late = await w.addIssue({ projectId: w.project, creator: director, rectifiers: [sub], state: 'NONCONFORMING', step: 'NONCONFORMING', deadline: at(-1) });
   // not concerned: far deadline, rectified (waiting approval), approved, revoked
-  await addIssue(w.db, { projectId: w.projectA, creator: director, rectifiers: [safety], deadline: at(5) });
-  await addIssue(w.db, { projectId: w.projectA, creator: director, rectifiers: [safety], state: 'RECTIFIED', step: 'SOLVE', candidates: [director], deadline: at(-1) });
-  await addIssue(w.db, { projectId: w.projectA, creator: director, rectifiers: [safety], state: 'CONFIRMED', step: 'USER_CONFIRM', candidates: [], deadline: at(-1) });
-  await addIssue(w.db, { projectId: w.projectA, creator: director, rectifiers: [safety], state: 'WITHDRAW', step: 'WITHDREW', candidates: [], deadline: at(1) });
+  await w.addIssue({ projectId: w.project, creator: director, rectifiers: [safety], deadline: at(5) });
+  await w.addIssue({ projectId: w.project, creator: director, rectifiers: [safety], state: 'RECTIFIED', step: 'SOLVE', candidates: [director], deadline: at(-1) });
+  await w.addIssue({ projectId: w.project, creator: director, rectifiers: [safety], state: 'CONFIRMED', step: 'USER_CONFIRM', candidates: [], deadline: at(-1) });
+  await w.addIssue({ projectId: w.project, creator: director, rectifiers: [safety], state: 'WITHDRAW', step: 'WITHDREW', candidates: [], deadline: at(1) });
 });
 afterAll(() => w.close());
 
@@ -52,12 +52,12 @@ describe('deadline watcher', () => {
       const errors: unknown[] = [];
       const stop = startDeadlineWatcher(w.db, { now: () => clock, onError: (e) => errors.push(e) });
       await vi.waitFor(async () => expect((await alerts()).length).toBe(7));
-      await addIssue(w.db, { projectId: w.projectA, creator: w.ids.director, rectifiers: [w.ids.client], deadline: at(13) });
+      await w.addIssue({ projectId: w.project, creator: w.ids.director, rectifiers: [w.ids.client], deadline: at(13) });
       clock = new Date(NOW.getTime() + 12 * 86_400_000);
       await vi.advanceTimersByTimeAsync(60_000);
       await vi.waitFor(async () => expect((await alerts()).length).toBe(8));
       await stop();
-      await addIssue(w.db, { projectId: w.projectA, creator: w.ids.director, rectifiers: [w.ids.client], deadline: at(14) });
+      await w.addIssue({ projectId: w.project, creator: w.ids.director, rectifiers: [w.ids.client], deadline: at(14) });
       await vi.advanceTimersByTimeAsync(120_000);
       expect(await alerts()).toHaveLength(8);
       expect(errors).toEqual([]);
