@@ -3,8 +3,9 @@ import { createWriteStream } from 'node:fs';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { endpoints } from '@quarvel/contract/schemas';
 import { ApiError, Codes, fail, ok } from '../http/envelope.ts';
-import { API_PREFIX } from '../http/paths.ts';
+import { route } from '../http/route.ts';
 import { DEMO_PICTURES_DIR, DEMO_PICTURE_NAME } from '../demo/pictures.ts';
 import { FileStore, isStoredPath } from '../files/storage.ts';
 import { SNIFF_BYTES, detectMediaType, type MediaType } from '../files/sniff.ts';
@@ -165,19 +166,20 @@ const files: FastifyPluginAsync = async (app) => {
     });
   }
 
-  app.post(`${API_PREFIX}/minioUtils/uploadPicture`, async (request) => {
-    if (!request.isMultipart()) throw refuse('Send the file as a multipart upload in the field "picture"');
+  const field = endpoints.uploadFileApi.upload;
+  route(app, endpoints.uploadFileApi, async (request) => {
+    if (!request.isMultipart()) throw refuse(`Send the file as a multipart upload in the field "${field}"`);
     let part: MultipartFile | undefined;
     try {
       part = await request.file();
     } catch {
       throw refuse('The upload could not be read');
     }
-    if (!part) throw refuse('No file was sent in the field "picture"');
-    if (part.fieldname !== 'picture') {
+    if (!part) throw refuse(`No file was sent in the field "${field}"`);
+    if (part.fieldname !== field) {
       part.file.resume();
       await once(part.file, 'end').catch(() => undefined);
-      throw refuse('Send the file in the field "picture"');
+      throw refuse(`Send the file in the field "${field}"`);
     }
 
     const received = await receive(part, store, limits);
