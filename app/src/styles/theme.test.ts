@@ -17,6 +17,7 @@ describe('theme', () => {
     ['a high urgency (and a card without one)', 'var(--quarvel-urgency-high)', '#f93a4a'],
     ['a read issue', 'var(--quarvel-read-color)', '#1677ff'],
     ['an unread issue', 'var(--quarvel-unread-color)', '#04b578'],
+    ['a highlighted action button', 'var(--quarvel-action-color) on var(--quarvel-action-background)', '#577cdc on #d9e0fb'],
     ['the withdraw button', 'var(--quarvel-green) on var(--quarvel-green-light)', '#04b578 on #d0ede3'],
     ['texts', 'var(--quarvel-text-color) var(--quarvel-text-color-2) var(--quarvel-text-color-3)', '#333333 #666666 #999999'],
   ])('draws %s in the colours given', (_role, value, colour) => {
