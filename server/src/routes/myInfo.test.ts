@@ -51,7 +51,7 @@ describe('myIssues and myReceive', () => {
     const res = await w.post('/myInfo/myReceive', {}, 'manager');
     expect(res.data.map((s: any) => s.id)).toEqual([String(i.received)]);
     const sub = await w.post('/myInfo/myReceive', {}, 'sub');
-    expect(sub.data).toHaveLength(5);
+    expect(sub.data.map((s: any) => s.id)).toEqual([i.hidden, i.revoked, i.late, i.rectified, i.open].map(String));
   });
 });
 

@@ -33,8 +33,9 @@ describe('deadline watcher', () => {
   });
 
   it('adds nothing when it runs again at the same time', async () => {
+    const before = await alerts();
     expect(await checkDeadlines(w.db, NOW)).toBe(0);
-    expect(await alerts()).toHaveLength(3);
+    expect(await alerts()).toEqual(before);
   });
 
   it('adds the overdue alert once the deadline of a reminded issue passes, and only that', async () => {

@@ -75,17 +75,34 @@ describe('action matrix', () => {
 });
 
 describe('state', () => {
-  it.each<[ProcessResult, string]>([
-    ['CREATE', 'NOT_RECTIFIED'],
-    ['DISPATCH', 'NOT_RECTIFIED'],
-    ['REJECT', 'REJECTED'],
-    ['SOLVE', 'RECTIFIED'],
-    ['CONFIRM', 'RECTIFIED'],
-    ['NONCONFORMING', 'NONCONFORMING'],
-    ['USER_CONFIRM', 'CONFIRMED'],
-    ['WITHDREW', 'WITHDRAW'],
-  ])('after %s the issue is %s', (step, state) => {
-    expect(stateAfter(step)).toBe(state);
+  /** The step and state the last of `actions` (then a revocation by `withdrawBy`) leaves. */
+  function last(actions: Path, withdrawBy?: number): { step: ProcessResult; state: string } {
+    const created = creationFacts(CREATOR, [FIRST]);
+    let facts: IssueFacts = created;
+    let out: { step: ProcessResult; state: string } = { step: 'CREATE', state: created.state };
+    for (const [account, role, action, receivers] of actions) {
+      const t = transition(facts, account, role, action, receivers);
+      facts = applyTransition(facts, account, t);
+      out = t;
+    }
+    return withdrawBy === undefined ? out : withdrawTransition(facts, withdrawBy);
+  }
+  const dispatched: Path = [[FIRST, MANAGER, 'DISPATCH', [SECOND]]];
+
+  // the state stored with a step and the state read back from the step must agree
+  it.each<[ProcessResult, string, Path, number?]>([
+    ['CREATE', 'NOT_RECTIFIED', []],
+    ['DISPATCH', 'NOT_RECTIFIED', dispatched],
+    ['REJECT', 'REJECTED', [[FIRST, SUB, 'REJECT']]],
+    ['SOLVE', 'RECTIFIED', [[FIRST, MANAGER, 'SOLVE']]],
+    ['CONFIRM', 'RECTIFIED', [...dispatched, [SECOND, SUB, 'SOLVE'], [FIRST, MANAGER, 'APPROVE']]],
+    ['NONCONFORMING', 'NONCONFORMING', [[FIRST, MANAGER, 'SOLVE'], [CREATOR, SAFETY, 'DENY']]],
+    ['USER_CONFIRM', 'CONFIRMED', [[FIRST, MANAGER, 'SOLVE'], [CREATOR, SAFETY, 'APPROVE']]],
+    ['WITHDREW', 'WITHDRAW', [], CREATOR],
+  ])('after %s the issue is %s', (step, state, actions, withdrawBy) => {
+    const t = last(actions, withdrawBy);
+    expect(t).toMatchObject({ step, state });
+    expect(stateAfter(t.step)).toBe(state);
   });
 
   it.each([
@@ -104,8 +121,10 @@ describe('state', () => {
   });
 });
 
+type Path = [number, string | null, Action, number[]?][];
+
 /** Walks the workflow from creation, as the routes would. */
-function walk(actions: [number, string | null, Action, number[]?][]): IssueFacts {
+function walk(actions: Path): IssueFacts {
   let facts: IssueFacts = creationFacts(CREATOR, [FIRST]);
   for (const [account, role, action, receivers] of actions) {
     facts = applyTransition(facts, account, transition(facts, account, role, action, receivers));
