@@ -15,6 +15,8 @@ const login = (world: World, username: string, password: string, remoteAddress =
   world.app
     .inject({ method: 'POST', url: `/api/login?username=${twice(username)}&password=${twice(password)}`, remoteAddress })
     .then((r) => r.json());
+// wrong logins side by side: each costs a password hash, which runs off the main thread
+const times = (n: number, f: (i: number) => Promise<unknown>) => Promise.all(Array.from({ length: n }, (_, i) => f(i)));
 
 describe('POST /api/login', () => {
   it('answers a token that opens the API, kept only as a hash', async () => {
@@ -73,18 +75,18 @@ describe('POST /api/login', () => {
 
   it('locks an account after five wrong logins, whatever the address', async () => {
     w = await buildWorld();
-    for (let i = 0; i < 5; i++) await login(w, PEOPLE.site.number, 'wrong', `10.0.1.${i}`);
+    await times(5, (i) => login(w!, PEOPLE.site.number, 'wrong', `10.0.1.${i}`));
     const locked = await login(w, PEOPLE.site.number, PASSWORD, '10.0.2.1');
     expect(locked.code).toBe(2003);
     // an unknown account locks the same way, so the answer tells nothing
-    for (let i = 0; i < 5; i++) await login(w, '17000000000', 'wrong', `10.0.3.${i}`);
+    await times(5, (i) => login(w!, '17000000000', 'wrong', `10.0.3.${i}`));
     expect((await login(w, '17000000000', 'wrong', '10.0.4.1')).code).toBe(2003);
     expect((await login(w, PEOPLE.sub.number, PASSWORD, '10.0.2.1')).code).toBe(200);
   });
 
   it('locks an address after twenty wrong logins on any accounts', async () => {
     w = await buildWorld();
-    for (let i = 0; i < 20; i++) await login(w, `1600000${String(i).padStart(4, '0')}`, 'wrong', '10.9.9.9');
+    await times(20, (i) => login(w!, `1600000${String(i).padStart(4, '0')}`, 'wrong', '10.9.9.9'));
     expect((await login(w, PEOPLE.sub.number, PASSWORD, '10.9.9.9')).code).toBe(2003);
     expect((await login(w, PEOPLE.sub.number, PASSWORD, '10.9.9.8')).code).toBe(200);
   });
