@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
-import { tempDir } from './test/world.ts';
+import { NOW, tempDir } from './test/world.ts';
 
 describe('transport', () => {
   let app: Awaited<ReturnType<typeof buildApp>>;
@@ -13,7 +13,7 @@ describe('transport', () => {
     fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
     fs.mkdirSync(path.join(staticDir, 'assets'));
     fs.writeFileSync(path.join(staticDir, 'assets', 'main-abc123.js'), 'console.log(1)');
-    app = await buildApp({ dataDir: tempDir(), logger: false, staticDir, deadlineWatcher: false });
+    app = await buildApp({ dataDir: tempDir(), logger: false, now: () => NOW, staticDir, deadlineWatcher: false });
   });
   afterAll(async () => app.close());
 
@@ -68,7 +68,7 @@ describe('transport', () => {
 
 describe('CORS', () => {
   it('answers allowed origins only, when a setting names them', async () => {
-    const app = await buildApp({ dataDir: tempDir(), logger: false, corsOrigins: ['https://app.example'], deadlineWatcher: false });
+    const app = await buildApp({ dataDir: tempDir(), logger: false, now: () => NOW, corsOrigins: ['https://app.example'], deadlineWatcher: false });
     const pre = await app.inject({
       method: 'OPTIONS',
       url: '/api/login',
@@ -86,14 +86,14 @@ describe('CORS', () => {
 describe('seeding', () => {
   it('seeds a new database once, not again on the next start', async () => {
     const dataDir = tempDir();
-    const first = await buildApp({ dataDir, logger: false, seed: true, deadlineWatcher: false });
+    const first = await buildApp({ dataDir, logger: false, now: () => NOW, seed: true, deadlineWatcher: false });
     const accounts = (a: typeof first) => a.db.selectFrom('account').select(['id', 'account_name']).orderBy('id').execute();
     const [one, ...rest] = await accounts(first);
     expect(one).toBeTruthy();
     // a change made after the first start must survive the second
     await first.db.updateTable('account').set({ account_name: 'Renamed after seeding' }).where('id', '=', one!.id).execute();
     await first.close();
-    const second = await buildApp({ dataDir, logger: false, seed: true, deadlineWatcher: false });
+    const second = await buildApp({ dataDir, logger: false, now: () => NOW, seed: true, deadlineWatcher: false });
     expect(await accounts(second)).toEqual([{ ...one, account_name: 'Renamed after seeding' }, ...rest]);
     await second.close();
   });
