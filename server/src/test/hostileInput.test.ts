@@ -1,5 +1,5 @@
-// Every endpoint of the contract, fed hostile values in each of its own parameters (the others
-// well-formed) and in a few it does not declare, with and without a token: every answer is a
+// Every endpoint of the contract, fed hostile values in each of its own parameters (its required
+// ones otherwise well-formed) and in a few it does not declare, with and without a token: every answer is a
 // well-formed envelope with HTTP 200, never an unexpected failure, and nothing is written
 // except by the few endpoints whose success is a write of the text they were given.
 import type { Endpoint } from '@quarvel/contract';
@@ -96,17 +96,8 @@ afterAll(() => w.close());
 
 /** A well-formed value for a required parameter, so that the hostile one is the one read. */
 function baseline(name: string, meta: ParamMeta): string {
-  const real: Record<string, number> = {
-    projectId: w.project,
-    companyId: w.company,
-    departmentId: w.department,
-    workTypeId: w.workType,
-    issueTypeId: w.types.safety,
-    issueSubTypeId: w.types.scaffolding,
-    fortificationTypeId: w.fortificationType,
-    projectPictureId: w.picture,
-    projectGroupId: w.group,
-  };
+  // real ones where a refusal of the id would stop the handler before the hostile value
+  const real: Record<string, number> = { projectId: w.project, issueTypeId: w.types.safety, fortificationTypeId: w.fortificationType };
   if (name in real) return String(real[name]);
   switch (meta.param) {
     case 'id':

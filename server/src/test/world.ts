@@ -77,8 +77,6 @@ export interface World {
   otherProjectFortification: number;
   picture: number;
   otherPicture: number;
-  /** The first project's only group. */
-  group: number;
   /**
    * POSTs with the parameters in the query string, as the app does; anything but HTTP 200
    * throws. `to` is a contract endpoint, or a path under the API prefix ("/issues/queryIssue").
@@ -165,7 +163,7 @@ export async function buildWorld(options: Partial<BuildOptions> = {}): Promise<W
     );
   const picture = await drawing(project, 'Level 1');
   const otherPicture = await drawing(otherProject, 'Yard');
-  const group = await insertId(db.insertInto('project_group').values({ project_id: project, group_name: 'Team A' }).returning('id').executeTakeFirstOrThrow());
+  await db.insertInto('project_group').values({ project_id: project, group_name: 'Team A' }).execute();
 
   let uploads = 0;
   const world: World = {
@@ -184,7 +182,6 @@ export async function buildWorld(options: Partial<BuildOptions> = {}): Promise<W
     otherProjectFortification,
     picture,
     otherPicture,
-    group,
     async post(to, params = {}, as = 'manager') {
       const url = typeof to === 'string' ? API_PREFIX + to : API_BASE + to.path;
       const res = await app.inject({
