@@ -29,6 +29,25 @@ describe('transport', () => {
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
 
+  it.each([
+    ['an API answer', 'POST', '/api/api/pc/v1/frontInfo/userRole/currentUserInfo'],
+    ['a refusal', 'POST', '/api/login?username=a&username=b'],
+    ['an unknown API path', 'POST', '/api/api/pc/v1/nothing/here'],
+    ['the app', 'GET', '/'],
+    ['a page that falls back to the app', 'GET', '/subPages/login/login'],
+    ['a bundle', 'GET', '/assets/main-abc123.js'],
+    ['a missing stored file', 'GET', '/assets/files/none.jpg'],
+  ])('sends the isolation and permission headers once on %s', async (_name, method, url) => {
+    const res = await app.inject({ method: method as 'GET', url });
+    // a header sent twice would arrive as a list
+    expect(res.headers).toMatchObject({
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-origin',
+      'permissions-policy': 'camera=(self), microphone=(self)',
+      'x-content-type-options': 'nosniff',
+    });
+  });
+
   it('serves the app, and index.html for unknown pages', async () => {
     const root = await app.inject({ method: 'GET', url: '/' });
     expect(root.statusCode).toBe(200);

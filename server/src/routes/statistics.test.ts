@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { at, buildWorld, type IssueSpec, type Person, type World } from '../test/world.ts';
+import { at, buildWorld, type NewIssueRow, type Person, type World } from '../test/world.ts';
 
 let w: World;
 const RANGE = { startTime: '2026-01-08 00:00:00', endTime: '2026-01-15 23:59:59' };
@@ -8,7 +8,7 @@ beforeAll(async () => {
   w = await buildWorld();
   const { safety, scaffolding, quality } = w.types;
   const base = { projectId: w.project, creator: w.ids.manager, rectifiers: [w.ids.sub] };
-  const add = (spec: Partial<IssueSpec>) => w.addIssue({ ...base, ...spec });
+  const add = (given: Partial<NewIssueRow>) => w.addIssue({ ...base, ...given });
   await add({ createTime: at(-3), typeId: safety, subTypeId: scaffolding, deadline: at(5) });
   await add({ createTime: at(-3), typeId: safety, state: 'REJECTED', step: 'REJECT' });
   await add({ createTime: at(-3), typeId: quality, state: 'RECTIFIED', step: 'SOLVE' });

@@ -43,7 +43,7 @@ export const nameOf = (p: Person) => `Fixture ${p}`;
 
 export type Params = Record<string, string | number | boolean | null | undefined>;
 
-export interface IssueSpec {
+export interface NewIssueRow {
   projectId: number;
   creator: number;
   state?: IssueState;
@@ -87,7 +87,7 @@ export interface World {
   /** Creates an issue through the API and answers its id. */
   createIssue(as: Person, overrides?: Params): Promise<string>;
   /** Inserts an issue with its CREATE step, first-level assignments and candidates. */
-  addIssue(spec: IssueSpec): Promise<number>;
+  addIssue(given: NewIssueRow): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -238,32 +238,32 @@ export async function buildWorld(options: Partial<BuildOptions> = {}): Promise<W
       if (res.code !== 200) throw new Error(`createIssue failed: ${res.message}`);
       return res.data.id as string;
     },
-    async addIssue(spec) {
-      const createTime = spec.createTime ?? at(-1);
+    async addIssue(given) {
+      const createTime = given.createTime ?? at(-1);
       const issueId = await insertId(
         db.insertInto('issue').values({
-          project_id: spec.projectId,
-          account_id: spec.creator,
-          issue_type_id: spec.typeId ?? null,
-          issue_sub_type_id: spec.subTypeId ?? null,
+          project_id: given.projectId,
+          account_id: given.creator,
+          issue_type_id: given.typeId ?? null,
+          issue_sub_type_id: given.subTypeId ?? null,
           urgency_degree: 'MIDDLE',
           issue_area: 'Level 2',
           latitude_longitude: '',
-          issue_describe: spec.describe ?? 'Loose guard rail',
-          deadline: spec.deadline ?? at(10),
+          issue_describe: given.describe ?? 'Loose guard rail',
+          deadline: given.deadline ?? at(10),
           create_time: createTime,
           update_time: createTime,
-          share2_stake_holder: spec.shareClient ? 1 : 0,
-          share2_counselor: spec.shareConsultant ? 1 : 0,
-          state: spec.state ?? 'NOT_RECTIFIED',
-          current_step: spec.step ?? 'CREATE',
+          share2_stake_holder: given.shareClient ? 1 : 0,
+          share2_counselor: given.shareConsultant ? 1 : 0,
+          state: given.state ?? 'NOT_RECTIFIED',
+          current_step: given.step ?? 'CREATE',
         }).returning('id').executeTakeFirstOrThrow(),
       );
-      await db.insertInto('issue_step').values({ issue_id: issueId, account_id: spec.creator, process_result: 'CREATE', describe: '', create_time: createTime }).execute();
-      for (const r of spec.rectifiers ?? []) {
-        await db.insertInto('issue_assignment').values({ issue_id: issueId, account_id: r, dispatcher_id: spec.creator, level: 1, create_time: createTime }).execute();
+      await db.insertInto('issue_step').values({ issue_id: issueId, account_id: given.creator, process_result: 'CREATE', describe: '', create_time: createTime }).execute();
+      for (const r of given.rectifiers ?? []) {
+        await db.insertInto('issue_assignment').values({ issue_id: issueId, account_id: r, dispatcher_id: given.creator, level: 1, create_time: createTime }).execute();
       }
-      for (const c of spec.candidates ?? spec.rectifiers ?? []) {
+      for (const c of given.candidates ?? given.rectifiers ?? []) {
         await db.insertInto('issue_candidate').values({ issue_id: issueId, account_id: c }).execute();
       }
       return issueId;
