@@ -40,6 +40,16 @@ export const NamedType = T.Object({ id: opt(Id), typeName: Nullable(T.String()) 
 
 export const RoleEntry = T.Object({ id: opt(Id), role: T.Object({ id: opt(Id), name: T.String() }) });
 
+/** Where an account works: company, department and job type. */
+const affiliation = {
+  companyId: opt(Nullable(Id)),
+  companyCompanyName: opt(Nullable(T.String())),
+  departmentId: opt(Nullable(Id)),
+  departmentName: opt(Nullable(T.String())),
+  workTypeId: opt(Nullable(Id)),
+  workTypeWorkTypeName: opt(Nullable(T.String())),
+};
+
 export const CurrentUser = T.Object({
   id: opt(Id),
   accountName: T.String(),
@@ -51,12 +61,7 @@ export const CurrentUser = T.Object({
   accountRoleList: T.Array(RoleEntry),
   roles: opt(Nullable(T.Object({ id: opt(Id), name: opt(T.String()) }))),
   isSuper: opt(T.Boolean()),
-  companyId: opt(Nullable(Id)),
-  companyCompanyName: opt(Nullable(T.String())),
-  departmentId: opt(Nullable(Id)),
-  departmentName: opt(Nullable(T.String())),
-  workTypeId: opt(Nullable(Id)),
-  workTypeWorkTypeName: opt(Nullable(T.String())),
+  ...affiliation,
 });
 
 export const IssueSummary = T.Object({
@@ -137,12 +142,7 @@ export const Account = T.Object({
   accountName: T.String(),
   accountNumber: T.String(),
   avatar: opt(T.String()),
-  companyId: opt(Nullable(Id)),
-  companyCompanyName: opt(Nullable(T.String())),
-  departmentId: opt(Nullable(Id)),
-  departmentName: opt(Nullable(T.String())),
-  workTypeId: opt(Nullable(Id)),
-  workTypeWorkTypeName: opt(Nullable(T.String())),
+  ...affiliation,
   /** in the answers of the rectifier searches */
   accountRoleList: opt(T.Array(RoleEntry)),
 });

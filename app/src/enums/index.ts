@@ -1,26 +1,20 @@
 // Wire values exchanged with the server, defined once in the shared contract; each value doubles
 // as its locale key where the app shows it, which `ShownAsKeys` checks against the message
 // tables. Below them, the app's own option lists and key dictionaries.
-import {
-  AddRoles,
+import type {
   isReadEnum,
-  NoticeEnum,
-  RoleTypeEnum,
-  TaskProcessStateEnum,
-  TaskViewEnum,
+  Notice,
+  ReadState,
+  RoleType,
+  TaskView,
+  TasksLevel,
   tasksLevelEnum,
+  TasksStatus,
   tasksStatusEnum,
-  timeEnum,
-  VoiceLanguageEnum,
-  type Notice,
-  type ReadState,
-  type RoleType,
-  type TaskView,
-  type TasksLevel,
-  type TasksStatus,
-  type TimeSort,
-  type VoiceLanguage,
+  TimeSort,
+  VoiceLanguage,
 } from '@quarvel/contract';
+import { RoleTypeEnum } from '@quarvel/contract';
 import type { MessageKey } from '@/locale';
 
 export {
@@ -34,7 +28,7 @@ export {
   tasksStatusEnum,
   timeEnum,
   VoiceLanguageEnum,
-};
+} from '@quarvel/contract';
 export type {
   Notice,
   ReadState,
