@@ -12,48 +12,21 @@ import { Locale as KitLocale } from 'vant';
 type Table = Record<string, string>;
 const tables: Record<string, Table> = { 'zh-Hans': zhHans, zh_tw: zhTw, en, ja };
 const others = ['zh-Hans', 'zh_tw', 'ja'] as const;
-const COMMON = 378;
 
 const placeholders = (text: string): string[] => (text.match(/\{\w+\}/g) ?? []).sort();
 
 describe('message tables', () => {
-  it.each(Object.keys(tables))('%s has 381 entries, the common ones in the shared order', (code) => {
-    const keys = Object.keys(tables[code]);
-    expect(keys).toHaveLength(381);
-    expect(keys.slice(0, COMMON)).toEqual(Object.keys(en).slice(0, COMMON));
-    expect(keys[COMMON - 1]).toBe('serviceCompany');
-  });
+  // English spells three keys of the default table its own way; every other key stands in
+  // every table, in the same order (placeholders are compared by position below).
+  const ENGLISH_SPELLINGS: Record<string, string> = {
+    glazingMirror: 'glazingMirror ',
+    confirmEnablingThisCustomer: 'confirmEnablingThisCustomer?',
+    'confirmDisablingThisCustomer？': 'confirmDisablingThisCustomer?',
+  };
 
-  it('spells three keys differently in English only', () => {
-    expect(Object.keys(en).slice(COMMON)).toEqual([
-      'glazingMirror ',
-      'confirmEnablingThisCustomer?',
-      'confirmDisablingThisCustomer?',
-    ]);
-    for (const code of others) {
-      expect(Object.keys(tables[code]).slice(COMMON)).toEqual([
-        'glazingMirror',
-        'confirmEnablingThisCustomer',
-        'confirmDisablingThisCustomer？',
-      ]);
-    }
-  });
-
-  it('holds the keys of the default table, which types every key, but for the three English spellings', () => {
-    const reference = new Set(Object.keys(zhHans));
-    const spelledApart: Record<string, string[]> = {
-      'zh-Hans': [],
-      zh_tw: [],
-      ja: [],
-      en: ['glazingMirror ', 'confirmEnablingThisCustomer?', 'confirmDisablingThisCustomer?'],
-    };
-    for (const [code, table] of Object.entries(tables)) {
-      const keys = new Set(Object.keys(table));
-      const extra = [...keys].filter((key) => !reference.has(key));
-      const missing = [...reference].filter((key) => !keys.has(key));
-      expect(extra, code).toEqual(spelledApart[code]);
-      expect(missing, code).toEqual(code === 'en' ? Object.keys(zhHans).slice(COMMON) : []);
-    }
+  it.each(Object.keys(tables))("%s holds the default table's keys in its order", (code) => {
+    const expected = Object.keys(zhHans).map((key) => (code === 'en' ? (ENGLISH_SPELLINGS[key] ?? key) : key));
+    expect(Object.keys(tables[code])).toEqual(expected);
   });
 
   it('has a real text for every key in every language', () => {
