@@ -32,6 +32,8 @@ const appTargets = [
   ['icons/app/icon.svg', 'icons/app/icon-192.png', 192, 192],
   ['icons/app/icon.svg', 'icons/app/icon-512.png', 512, 512],
   ['icons/app/icon-maskable.svg', 'icons/app/icon-maskable-512.png', 512, 512],
+  // iOS rounds the corners itself and shows transparent ones black: a full square
+  ['icons/app/icon-maskable.svg', 'icons/app/apple-touch-icon.png', 180, 180],
 ];
 
 // The demo's pictures (see server/src/demo/pictures.ts): the floor plans, and each site scene
