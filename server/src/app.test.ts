@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
@@ -61,6 +62,36 @@ describe('transport', () => {
   });
 
   it.each([
+    ['the old service worker', 'GET', '/sw.js'],
+    ['the icon browsers ask for', 'GET', '/favicon.ico'],
+    ['a bundle of an older build', 'GET', '/assets/main-old999.js'],
+    ['a missing picture', 'GET', '/static/icons/none.png'],
+    ['a name without extension under /static/', 'GET', '/static/icons/none'],
+    ['a file with a query string', 'GET', '/manifest.webmanifest?v=2'],
+    ['a dot file', 'GET', '/.env'],
+    ['a HEAD of a missing file', 'HEAD', '/sw.js'],
+  ])('answers %s with 404 and the security headers, never the app', async (_name, method, url) => {
+    const res = await app.inject({ method: method as 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('<title>app</title>');
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'SAMEORIGIN',
+      'cross-origin-resource-policy': 'same-origin',
+    });
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+  });
+
+  it.each(['/subPages/login/login', '/pages/pendingTasks/pendingTasks?x=1', '/subPages/version.2/page'])(
+    'still answers the page address %s with the app',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('<title>app</title>');
+    },
+  );
+
+  it.each([
     ['an unknown API path', 'POST', '/api/api/pc/v1/nothing/here', 404],
     ['a GET of an API path', 'GET', '/api/api/pc/v1/issues/queryIssues', 404],
     ['a missing stored file', 'GET', '/assets/files/none.jpg', 404],
@@ -82,6 +113,34 @@ describe('transport', () => {
     const res = await app.inject({ method: 'POST', url: '/api/login?username=a&password=b', headers: { 'content-type': type }, payload });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual(expected);
+  });
+});
+
+describe('request log', () => {
+  it('writes one line per answered request: method, path, status, time; no query string, no header', async () => {
+    const stream = new PassThrough();
+    const chunks: string[] = [];
+    stream.on('data', (chunk) => chunks.push(String(chunk)));
+    const app = await buildApp({ dataDir: tempDir(), now: () => NOW, logStream: stream, deadlineWatcher: false });
+    const requests = [
+      { method: 'POST', url: '/api/login?username=13800000001&password=hunter2-secret', status: 200, path: '/api/login' },
+      { method: 'POST', url: '/api/api/pc/v1/issues/queryAllProject?projectId=7', status: 200, path: '/api/api/pc/v1/issues/queryAllProject' },
+      { method: 'GET', url: '/no/such/page.js?token=abc-secret', status: 404, path: '/no/such/page.js' },
+    ] as const;
+    for (const r of requests) {
+      const res = await app.inject({ method: r.method, url: r.url, headers: { authorization: 'token-secret', 'user-agent': 'agent-secret' } });
+      expect(res.statusCode).toBe(r.status);
+    }
+    await app.close();
+    const lines = chunks.join('').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    const requestLines = lines.filter((l) => 'path' in l);
+    expect(requestLines.map(({ method, path, status }) => ({ method, path, status }))).toEqual(
+      requests.map(({ method, path, status }) => ({ method, path, status })),
+    );
+    for (const l of requestLines) expect(l).toMatchObject({ level: 30, ms: expect.any(Number) });
+    expect(lines.filter((l) => /incoming request|request completed/.test(String(l.msg)))).toEqual([]);
+    const text = chunks.join('');
+    for (const secret of ['hunter2-secret', 'abc-secret', 'token-secret', 'agent-secret', '?']) expect(text).not.toContain(secret);
   });
 });
 

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { TObject } from '@sinclair/typebox';
 import { openDatabase } from './db/index.ts';
 import type { Db } from './db/schema.ts';
-import { ApiError, Codes, fail } from './http/envelope.ts';
+import { ApiError, refusal } from './http/envelope.ts';
 import { compileQuery } from './http/query.ts';
 import { registerAuth } from './auth/index.ts';
 import { DEFAULT_SEED_PASSWORD } from './config.ts';
@@ -92,14 +92,37 @@ function pathOf(url: string): string {
   return q === -1 ? url : url.slice(0, q);
 }
 
-function clientErrorMessage(err: { code?: string; statusCode?: number }): string {
+function clientErrorMessage(err: { code?: string; statusCode?: number }): 'requestTooLarge' | 'unsupportedContentType' | 'malformedRequest' {
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return 'The request is too large';
+      return 'requestTooLarge';
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'Unsupported content type';
+      return 'unsupportedContentType';
     default:
-      return err.statusCode === 413 ? 'The request is too large' : 'Malformed request';
+      return err.statusCode === 413 ? 'requestTooLarge' : 'malformedRequest';
+  }
+}
+
+// A missing file is answered 404, never with the app's page: a stale service worker or a
+// bundle of an older build must not be handed index.html.
+const FILE_NAME = /\/[^/]*\.[^/]*$/;
+function isFilePath(p: string): boolean {
+  return FILE_NAME.test(p) || p.startsWith('/static/') || p.startsWith('/assets/');
+}
+
+/**
+ * One line per request, when it is answered: method, path without the query string, status and
+ * time. Fastify's own lines would log the request twice, and its "not found" line the raw URL.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override routeNotFound(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
+    if (error) reply.log.error(line, 'request failed while answering');
+    else reply.log.info(line, 'request');
   }
 }
 
@@ -109,16 +132,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const { db, created } = await openDatabase(path.join(options.dataDir, 'quarvel.db'));
 
   const app = Fastify({
-    // Request lines carry paths only: the login form and the drawing page put secrets in the
-    // query string.
+    // Log lines carry paths only: the login form and the drawing page put secrets in the query
+    // string.
     logger: options.logger || options.logStream
       ? {
           ...(options.logStream ? { stream: options.logStream } : {}),
           serializers: {
-            req: (req: FastifyRequest) => ({ method: req.method, url: pathOf(req.url), remoteAddress: req.ip }),
+            req: (req: FastifyRequest) => ({ method: req.method, url: pathOf(req.url) }),
           },
         }
       : false,
+    logController: new RequestLog(),
     bodyLimit: 1024 * 1024,
   });
 
@@ -136,7 +160,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     try {
       done(null, JSON.parse(text));
     } catch {
-      done(new ApiError('Malformed request body'), undefined);
+      done(new ApiError('malformedBody'), undefined);
     }
   });
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, undefined));
@@ -149,12 +173,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, request, reply) => {
-    if (err instanceof ApiError) return reply.code(200).send(fail(err.message, err.code));
+    if (err instanceof ApiError) return reply.code(200).send(refusal(err, request));
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      return reply.code(200).send(fail(clientErrorMessage(err), Codes.REFUSED));
+      return reply.code(200).send(refusal(new ApiError(clientErrorMessage(err)), request));
     }
     request.log.error({ err }, 'request failed');
-    return reply.code(200).send(fail('The server could not complete the request', Codes.INTERNAL));
+    return reply.code(200).send(refusal(new ApiError('internalError'), request));
   });
 
   // Set before any handler runs, so errors, 404s and static files carry them too; a plain
@@ -236,12 +260,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   app.setNotFoundHandler((request, reply) => {
     const p = pathOf(request.url);
-    if (p.startsWith('/api/') || p === '/api') return reply.code(404).send(fail('Unknown endpoint'));
-    if (serveApp && (request.method === 'GET' || request.method === 'HEAD') && !p.startsWith('/assets/')) {
+    if (p.startsWith('/api/') || p === '/api') return reply.code(404).send(refusal(new ApiError('unknownEndpoint'), request));
+    if (serveApp && (request.method === 'GET' || request.method === 'HEAD') && !isFilePath(p)) {
       reply.header('Cache-Control', 'no-cache');
       return reply.sendFile('index.html');
     }
-    return reply.code(404).send(fail('Not found'));
+    return reply.code(404).send(refusal(new ApiError('notFound'), request));
   });
 
   return app;

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/schema.ts';
-import { Codes, fail } from '../http/envelope.ts';
+import { ApiError, refusal } from '../http/envelope.ts';
 import { findAccountById, type AuthAccount } from '../repositories/accounts.ts';
 import { memo } from '../db/changes.ts';
 import { createSession, findSession } from '../repositories/sessions.ts';
@@ -61,7 +61,7 @@ export function registerAuth(app: FastifyInstance, db: Db, now: () => Date): voi
     if (request.routeOptions.config?.public) return;
     const account = await accountForToken(db, tokenOf(request), now());
     if (!account) {
-      return reply.send(fail('Not logged in or the login has ended', Codes.UNAUTHORIZED));
+      return reply.send(refusal(new ApiError('notLoggedIn'), request));
     }
     request.account = account;
   });

@@ -5,7 +5,7 @@
  */
 import type { Endpoints, QueryOf } from '@quarvel/contract';
 import type { Db, IssueMediaKind, UploadKind } from '../db/schema.ts';
-import { ApiError, Codes, notFound } from '../http/envelope.ts';
+import { ApiError, notFound } from '../http/envelope.ts';
 import type { AuthAccount } from '../repositories/accounts.ts';
 import { applyStep, createIssue, isVisible, loadFacts, projectOfIssue } from '../repositories/issues.ts';
 import { memberRoles, projectDirectors } from '../repositories/people.ts';
@@ -35,11 +35,11 @@ async function ownedMedia(
   if (paths.length === 0) return [];
   const distinct = [...new Set(paths)];
   const found = await findOwnedUploads(db, account.id, distinct);
-  if (found.length !== distinct.length) throw new ApiError('An attached file is unknown or was not uploaded by you');
+  if (found.length !== distinct.length) throw new ApiError('attachmentUnknown');
   const byPath = new Map(found.map((u) => [u.path, u]));
   return distinct.map((p) => {
     const u = byPath.get(p)!;
-    if (!kinds.includes(u.kind)) throw new ApiError('An attached file is not a photo or video');
+    if (!kinds.includes(u.kind)) throw new ApiError('attachmentNotMedia');
     return { url: u.path, kind: u.kind === 'video' ? 'video' : 'image' };
   });
 }
@@ -49,22 +49,22 @@ async function checkRectifiers(db: Db, projectId: number, ids: number[]): Promis
   const roles = await memberRoles(db, projectId, ids);
   for (const id of ids) {
     const r = roles.get(id);
-    if (!r) throw new ApiError('A chosen rectifier is not a member of the project');
+    if (!r) throw new ApiError('rectifierNotMember');
     if (r.some((name) => NON_RECTIFIER_ROLES.includes(name))) {
-      throw new ApiError('Clients and consultants cannot be chosen as rectifiers');
+      throw new ApiError('rectifierRoleRefused');
     }
   }
 }
 
 /** A project the caller does not belong to is answered like an unknown one. */
 export async function callerProject(db: Db, account: AuthAccount, projectId: number): Promise<number> {
-  if (!(await isProjectOf(db, account, projectId))) throw notFound('Project');
+  if (!(await isProjectOf(db, account, projectId))) throw notFound('projectNotFound');
   return projectId;
 }
 
 /** Unknown ids and ids of issues the caller may not see get the same answer. */
 export async function visibleIssue(db: Db, account: AuthAccount, issueId: number): Promise<number> {
-  if (!(await isVisible(db, account, issueId))) throw notFound('Issue');
+  if (!(await isVisible(db, account, issueId))) throw notFound('issueNotFound');
   return issueId;
 }
 
@@ -75,42 +75,42 @@ export async function pointOutIssue(
   now: string,
 ): Promise<number> {
   if (!account.role || !AddRoles.includes(account.role)) {
-    throw new ApiError('Your role may not point out issues', Codes.FORBIDDEN);
+    throw new ApiError('roleMayNotPointOut');
   }
   const projectId = await callerProject(db, account, q.projectId);
 
   const type = await issueTypeOf(db, projectId, q.issueTypeId);
-  if (!type || type.parent_id !== null) throw new ApiError('The problem type does not belong to the project');
+  if (!type || type.parent_id !== null) throw new ApiError('typeNotInProject');
   const issueSubTypeId = q.issueSubTypeId ?? null;
   if (issueSubTypeId !== null) {
     const sub = await issueTypeOf(db, projectId, issueSubTypeId);
-    if (!sub || sub.parent_id !== q.issueTypeId) throw new ApiError('The problem sub-type does not belong to the problem type');
+    if (!sub || sub.parent_id !== q.issueTypeId) throw new ApiError('subTypeNotInType');
   }
   if (!(await hasFortificationType(db, projectId, q.fortificationTypeId))) {
-    throw new ApiError('The type of work does not belong to the project');
+    throw new ApiError('workTypeNotInProject');
   }
   const projectPictureId = q.projectPictureId ?? null;
   if (projectPictureId !== null && !(await hasProjectPicture(db, projectId, projectPictureId))) {
-    throw new ApiError('The drawing does not belong to the project');
+    throw new ApiError('drawingNotInProject');
   }
   const projectGroupId = q.projectGroupId ?? null;
   if (projectGroupId !== null && !(await hasProjectGroup(db, projectId, projectGroupId))) {
-    throw new ApiError('The group does not belong to the project');
+    throw new ApiError('groupNotInProject');
   }
 
-  if (q.pictureList.length > 0 && q.video) throw new ApiError('Attach either photos or one video, not both');
-  if (q.pictureList.length > MAX_PICTURES) throw new ApiError(`Attach at most ${MAX_PICTURES} photos`);
+  if (q.pictureList.length > 0 && q.video) throw new ApiError('photosOrVideo');
+  if (q.pictureList.length > MAX_PICTURES) throw new ApiError('tooManyPhotos', { max: MAX_PICTURES });
   const media = q.video
     ? await ownedMedia(db, account, [q.video], ['video'])
     : await ownedMedia(db, account, q.pictureList, ['image']);
-  if (media.length === 0) throw new ApiError('Attach photos or a video');
+  if (media.length === 0) throw new ApiError('mediaRequired');
 
   let rectifierIds = q.accountIdList;
   if (rectifierIds.length === 0 && NON_RECTIFIER_ROLES.includes(account.role)) {
     // clients and consultants choose no rectifiers: the project's directors take the issue
     rectifierIds = await projectDirectors(db, projectId, RoleType.PROJECT_DIRECTOR);
   }
-  if (rectifierIds.length === 0) throw new ApiError('Choose at least one rectifier');
+  if (rectifierIds.length === 0) throw new ApiError('rectifierRequired');
   await checkRectifiers(db, projectId, rectifierIds);
 
   return createIssue(db, {
@@ -147,19 +147,19 @@ async function takeStep(db: Db, account: AuthAccount, issueId: number, input: St
   await visibleIssue(db, account, issueId);
   const [allFacts, projectId] = await Promise.all([loadFacts(db, [issueId]), projectOfIssue(db, issueId)]);
   const facts = allFacts.get(issueId);
-  if (!facts || projectId === undefined) throw notFound('Issue');
+  if (!facts || projectId === undefined) throw notFound('issueNotFound');
   const urls = input.urlList ?? [];
-  if (urls.length > MAX_PICTURES) throw new ApiError(`Attach at most ${MAX_PICTURES} files`);
+  if (urls.length > MAX_PICTURES) throw new ApiError('tooManyFiles', { max: MAX_PICTURES });
   const media = await ownedMedia(db, account, urls, ['image', 'video']);
   let t: Transition;
   try {
     t = await decide(facts, projectId);
   } catch (e) {
-    if (e instanceof WorkflowRefusal) throw new ApiError(e.message);
+    if (e instanceof WorkflowRefusal) throw new ApiError(e.reason);
     throw e;
   }
   const stored = await applyStep(db, issueId, account.id, facts.steps.length, t, input.describe ?? '', media.map((m) => m.url), now);
-  if (!stored) throw new ApiError('The issue was changed meanwhile; please reload it');
+  if (!stored) throw new ApiError('issueChanged');
 }
 
 /** Rectify, reject, approve or deny. */
@@ -178,7 +178,7 @@ export async function dispatch(db: Db, account: AuthAccount, issueId: number, re
     async (facts, projectId) => {
       // ask the rules first, so that a caller without the right learns nothing about people
       transition(facts, account.id, account.role, 'DISPATCH', receivers.length ? receivers : [0]);
-      if (receivers.length === 0) throw new ApiError('Choose at least one next-level rectifier');
+      if (receivers.length === 0) throw new ApiError('nextLevelRectifierRequired');
       await checkRectifiers(db, projectId, receivers);
       return transition(facts, account.id, account.role, 'DISPATCH', receivers);
     },

@@ -1,34 +1,14 @@
-/**
- * The answer envelope. Every handled outcome is HTTP 200 with one of these codes:
- *
- *   200   success
- *   401   missing, unknown or ended token
- *   2001  refused: a missing or malformed parameter, an unknown (or not visible) id,
- *         a workflow step not allowed, a rule of the business not met
- *   2002  wrong login (user name or password), said the same way whether the account exists
- *   2003  too many wrong logins; try again later
- *   2004  no permission for this area
- *   2005  a file refused (type, size, empty)
- *   2006  a service that is not configured on this server (translation, speech)
- *   2099  unexpected failure; the details stay in the server log
- */
+import { Codes } from './codes.ts';
+import { codeOf, pickLanguage, renderMessage, type MessageId, type MessageValues, type ValuesArg } from './messages.ts';
+
+export { Codes };
+
+/** The answer envelope; `code` says how it went (see codes.ts), `message` says it to the user. */
 export interface Envelope<T = unknown> {
   code: number;
   message: string;
   data: T | null;
 }
-
-export const Codes = {
-  OK: 200,
-  UNAUTHORIZED: 401,
-  REFUSED: 2001,
-  LOGIN_FAILED: 2002,
-  LOGIN_LOCKED: 2003,
-  FORBIDDEN: 2004,
-  FILE_REFUSED: 2005,
-  NOT_CONFIGURED: 2006,
-  INTERNAL: 2099,
-} as const;
 
 export function ok<T>(data: T): Envelope<T> {
   return { code: Codes.OK, message: 'success', data };
@@ -38,17 +18,38 @@ export function fail(message: string, code: number = Codes.REFUSED): Envelope<nu
   return { code, message, data: null };
 }
 
-/** Thrown by routes and repositories; the central error handler answers it as `fail`. */
-export class ApiError extends Error {
+/**
+ * Thrown by routes, commands and the query validator; the central error handler answers it in
+ * the request's language. It carries the message id and its values; `message` is the English
+ * text, for logs and for code that reads the error itself.
+ */
+export class ApiError<Id extends MessageId = MessageId> extends Error {
   readonly code: number;
-  constructor(message: string, code: number = Codes.REFUSED) {
-    super(message);
+  readonly messageId: Id;
+  readonly values: MessageValues | undefined;
+  constructor(id: Id, ...values: ValuesArg<Id>) {
+    const given = values[0] as MessageValues | undefined;
+    super(renderMessage(id, 'en', given));
     this.name = 'ApiError';
-    this.code = code;
+    this.messageId = id;
+    this.values = given;
+    this.code = codeOf(id);
   }
 }
 
+/** Anything that carries the request's headers (a Fastify request). */
+interface HasHeaders {
+  headers: { 'accept-language'?: string | string[] };
+}
+
+/** The refusal's envelope, in the language the request accepts best. */
+export function refusal(error: ApiError, request: HasHeaders): Envelope<null> {
+  return fail(renderMessage(error.messageId, pickLanguage(request.headers['accept-language']), error.values), error.code);
+}
+
+type NotFoundId = Extract<MessageId, `${string}NotFound`>;
+
 /** The one answer for an id that does not exist or that the caller may not see. */
-export function notFound(what: string): ApiError {
-  return new ApiError(`${what} not found`);
+export function notFound(id: NotFoundId): ApiError {
+  return new ApiError(id);
 }

@@ -35,7 +35,7 @@ export function compileQuery(schema: TObject): QueryValidator {
         const raw = present(q, f.name);
         const v = raw === undefined ? undefined : f.parse(f.name, raw);
         if (v !== undefined) value[f.name] = v;
-        else if (f.required) throw new ApiError(`Parameter ${f.name} is required`);
+        else if (f.required) throw new ApiError('paramRequired', { name: f.name });
         else if (f.fallback !== undefined) value[f.name] = f.fallback();
       }
     } catch (error) {
@@ -50,7 +50,7 @@ export function compileQuery(schema: TObject): QueryValidator {
 function present(q: Record<string, unknown>, name: string): string | undefined {
   if (!Object.prototype.hasOwnProperty.call(q, name)) return undefined;
   const v = q[name];
-  if (Array.isArray(v)) throw new ApiError(`Parameter ${name} must be given once`);
+  if (Array.isArray(v)) throw new ApiError('paramRepeated', { name });
   if (v === undefined || v === null) return undefined;
   const s = String(v);
   return EMPTY_MARKERS.includes(s) ? undefined : s;
@@ -75,20 +75,20 @@ function parserOf(meta: ParamMeta): Parse {
       const max = meta.maxLength!;
       return (name, raw) => {
         const v = meta.raw ? raw : raw.trim();
-        if (v.length > max) throw new ApiError(`Parameter ${name} is longer than ${max} characters`);
+        if (v.length > max) throw new ApiError('paramTooLong', { name, max });
         return v === '' ? undefined : v;
       };
     }
     case 'enum': {
       const values = meta.enum!;
       return (name, raw) => {
-        if (!values.includes(raw)) throw new ApiError(`Parameter ${name} must be one of ${values.join(', ')}`);
+        if (!values.includes(raw)) throw new ApiError('paramNotOneOf', { name, values: values.join(', ') });
         return raw;
       };
     }
     case 'dateTime':
       return (name, raw) => {
-        if (!isDateTime(raw)) throw new ApiError(`Parameter ${name} must be a date "YYYY-MM-DD HH:mm:ss"`);
+        if (!isDateTime(raw)) throw new ApiError('paramNotDateTime', { name });
         return raw;
       };
     case 'idList': {
@@ -100,7 +100,7 @@ function parserOf(meta: ParamMeta): Parse {
       const max = meta.maxLength!;
       return (name, raw) =>
         splitList(name, raw, maxItems).map((p) => {
-          if (p.length > max) throw new ApiError(`An entry of ${name} is longer than ${max} characters`);
+          if (p.length > max) throw new ApiError('entryTooLong', { name, max });
           return p;
         });
     }
@@ -114,24 +114,24 @@ function splitList(name: string, v: string, maxItems: number): string[] {
     .split(',')
     .map((p) => p.trim())
     .filter((p) => p !== '');
-  if (parts.length > maxItems) throw new ApiError(`Parameter ${name} has more than ${maxItems} entries`);
+  if (parts.length > maxItems) throw new ApiError('paramTooManyEntries', { name, max: maxItems });
   return parts;
 }
 
 function parseId(name: string, v: string): number {
   const t = v.trim();
-  if (!ID.test(t)) throw new ApiError(`Parameter ${name} is not a valid id`);
+  if (!ID.test(t)) throw new ApiError('paramNotId', { name });
   const n = Number(t);
-  if (!Number.isSafeInteger(n)) throw new ApiError(`Parameter ${name} is not a valid id`);
+  if (!Number.isSafeInteger(n)) throw new ApiError('paramNotId', { name });
   return n;
 }
 
 function parseInt(name: string, v: string, min?: number, max?: number): number {
   const t = v.trim();
-  if (!INT.test(t)) throw new ApiError(`Parameter ${name} must be a whole number`);
+  if (!INT.test(t)) throw new ApiError('paramNotWholeNumber', { name });
   const n = Number(t);
   if ((min !== undefined && n < min) || (max !== undefined && n > max)) {
-    throw new ApiError(`Parameter ${name} must be between ${min ?? '-∞'} and ${max ?? '∞'}`);
+    throw new ApiError('paramOutOfRange', { name, min: min ?? '-∞', max: max ?? '∞' });
   }
   return n;
 }
@@ -139,7 +139,7 @@ function parseInt(name: string, v: string, min?: number, max?: number): number {
 function parseBool(name: string, v: string): boolean {
   if (v === 'true' || v === '1') return true;
   if (v === 'false' || v === '0') return false;
-  throw new ApiError(`Parameter ${name} must be true or false`);
+  throw new ApiError('paramNotBool', { name });
 }
 
 export function isDateTime(v: string): boolean {

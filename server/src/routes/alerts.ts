@@ -14,7 +14,7 @@ const alerts: FastifyPluginAsync = async (app) => {
   route(app, endpoints.queryInspectionTimeAlertIssueApi, async (request) => {
     const { issueId, inspectionTimeAlertId } = request.query;
     const alert = await findOwnAlert(app.db, request.account.id, inspectionTimeAlertId);
-    if (!alert || alert.issue_id !== issueId) throw notFound('Alert');
+    if (!alert || alert.issue_id !== issueId) throw notFound('alertNotFound');
     await markAlertRead(app.db, alert.id);
     return ok(null);
   });

@@ -29,9 +29,9 @@ const cid: FastifyPluginAsync = async (app) => {
   route(app, endpoints.updateAccountCidApi, async (request) => {
     const q = request.query;
     const own = await findAccountCid(app.db, request.account.id);
-    if (!own || (q.id !== undefined && q.id !== own.id)) throw notFound('Push registration');
+    if (!own || (q.id !== undefined && q.id !== own.id)) throw notFound('pushRegistrationNotFound');
     const row = await updateAccountCid(app.db, request.account.id, { cid: q.cid, ...switchesOf(q) }, formatDateTime(app.now()));
-    if (!row) throw notFound('Push registration');
+    if (!row) throw notFound('pushRegistrationNotFound');
     return ok(toCidRecord(row));
   });
 };

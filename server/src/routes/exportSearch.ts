@@ -21,7 +21,7 @@ const exportSearch: FastifyPluginAsync = async (app) => {
     const range = checkedRange(q);
     // The report page sends its end date at midnight; the day it names counts whole.
     if (range.end?.endsWith(' 00:00:00')) range.end = `${range.end.slice(0, 10)} 23:59:59`;
-    if (!(await isProjectOf(app.db, request.account, q.projectId))) throw notFound('Project');
+    if (!(await isProjectOf(app.db, request.account, q.projectId))) throw notFound('projectNotFound');
 
     const { ids, total } = await exportSearchIds(app.db, request.account, {
       projectId: q.projectId,

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { endpoints } from '@quarvel/contract/schemas';
-import { ApiError, Codes, fail, ok } from '../http/envelope.ts';
+import { ApiError, ok, refusal } from '../http/envelope.ts';
 import { route } from '../http/route.ts';
 import { DEMO_PICTURES_DIR, DEMO_PICTURE_NAME } from '../demo/pictures.ts';
 import { FileStore, isStoredPath } from '../files/storage.ts';
@@ -26,10 +26,11 @@ export function uploadLimits(env: NodeJS.ProcessEnv = process.env): { image: num
   return { image: read('QUARVEL_MAX_PHOTO_BYTES', 15 * MiB), video: read('QUARVEL_MAX_VIDEO_BYTES', 200 * MiB) };
 }
 
-const refuse = (message: string) => new ApiError(message, Codes.FILE_REFUSED);
-
-function describeLimit(bytes: number): string {
-  return bytes >= MiB ? `${Math.round((bytes / MiB) * 10) / 10} MiB` : `${bytes} bytes`;
+function tooLarge(type: MediaType, bytes: number): ApiError {
+  const video = type.kind === 'video';
+  if (bytes < MiB) return new ApiError(video ? 'videoLargerThanBytes' : 'photoLargerThanBytes', { size: bytes });
+  const size = Math.round((bytes / MiB) * 10) / 10;
+  return new ApiError(video ? 'videoLargerThanMiB' : 'photoLargerThanMiB', { size });
 }
 
 interface Received {
@@ -48,15 +49,14 @@ async function receive(part: MultipartFile, store: FileStore, limits: { image: n
   let size = 0;
   let head = Buffer.alloc(0);
   let type: MediaType | null | undefined;
-  let refusal: ApiError | undefined;
-  const unknown = () => refuse('Only photos (JPEG, PNG, GIF, WebP) and videos (MP4, MOV, WebM) can be uploaded');
-  const tooLarge = (t: MediaType) =>
-    refuse(`The ${t.kind === 'video' ? 'video' : 'photo'} is larger than ${describeLimit(limits[t.kind])}`);
+  let refused: ApiError | undefined;
+  const unknown = () => new ApiError('fileTypeRefused');
+  const overLimit = (t: MediaType) => tooLarge(t, limits[t.kind]);
 
   try {
     for await (const chunk of part.file as AsyncIterable<Buffer>) {
       size += chunk.length;
-      if (refusal) continue;
+      if (refused) continue;
       let data = chunk;
       if (type === undefined) {
         head = Buffer.concat([head, chunk]);
@@ -66,32 +66,32 @@ async function receive(part: MultipartFile, store: FileStore, limits: { image: n
         data = head;
       }
       if (!type) {
-        refusal = unknown();
+        refused = unknown();
         continue;
       }
       if (size > limits[type.kind]) {
-        refusal = tooLarge(type);
+        refused = overLimit(type);
         continue;
       }
       if (!out.write(data)) await once(out, 'drain');
     }
 
-    if (!refusal) {
-      if (size === 0) refusal = refuse('The file is empty');
+    if (!refused) {
+      if (size === 0) refused = new ApiError('fileEmpty');
       else if (type === undefined) {
         // a short file: recognise it from what there is
         type = detectMediaType(head);
-        if (!type) refusal = unknown();
-        else if (size > limits[type.kind]) refusal = tooLarge(type);
+        if (!type) refused = unknown();
+        else if (size > limits[type.kind]) refused = overLimit(type);
         else out.write(head);
       }
     }
     // the multipart limit is the larger of the two, so truncation means too large for either
-    if (!refusal && part.file.truncated) refusal = type ? tooLarge(type) : unknown();
+    if (!refused && part.file.truncated) refused = type ? overLimit(type) : unknown();
 
     out.end();
     await once(out, 'close');
-    if (refusal || !type) throw refusal ?? unknown();
+    if (refused || !type) throw refused ?? unknown();
     return { temp, type, size };
   } catch (err) {
     out.destroy();
@@ -120,12 +120,12 @@ function servable(url: string): boolean {
  */
 async function assets(app: FastifyInstance, store: FileStore): Promise<void> {
   app.addHook('onRequest', async (request, reply) => {
-    if (!servable(request.url)) return reply.code(404).send(fail('File not found'));
+    if (!servable(request.url)) return reply.code(404).send(refusal(new ApiError('fileNotFound'), request));
   });
   // Refusals of the file server keep their HTTP meaning: a player asking past the end gets 416.
-  app.setErrorHandler((err: Error & { statusCode?: number; headers?: Record<string, string> }, _request, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; headers?: Record<string, string> }, request, reply) => {
     if (err.statusCode === 416 || err.statusCode === 412) return reply.code(err.statusCode).headers(err.headers ?? {}).send();
-    if (err.statusCode && err.statusCode < 500) return reply.code(404).send(fail('File not found'));
+    if (err.statusCode && err.statusCode < 500) return reply.code(404).send(refusal(new ApiError('fileNotFound'), request));
     throw err;
   });
   const inline = (reply: FastifyReply) => {
@@ -168,18 +168,18 @@ const files: FastifyPluginAsync = async (app) => {
 
   const field = endpoints.uploadFileApi.upload;
   route(app, endpoints.uploadFileApi, async (request) => {
-    if (!request.isMultipart()) throw refuse(`Send the file as a multipart upload in the field "${field}"`);
+    if (!request.isMultipart()) throw new ApiError('uploadNotMultipart', { field });
     let part: MultipartFile | undefined;
     try {
       part = await request.file();
     } catch {
-      throw refuse('The upload could not be read');
+      throw new ApiError('uploadUnreadable');
     }
-    if (!part) throw refuse(`No file was sent in the field "${field}"`);
+    if (!part) throw new ApiError('uploadWithoutFile', { field });
     if (part.fieldname !== field) {
       part.file.resume();
       await once(part.file, 'end').catch(() => undefined);
-      throw refuse(`Send the file in the field "${field}"`);
+      throw new ApiError('uploadWrongField', { field });
     }
 
     const received = await receive(part, store, limits);

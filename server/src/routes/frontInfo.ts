@@ -2,7 +2,7 @@ import { endpoints } from '@quarvel/contract/schemas';
 import type { FastifyPluginAsync } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth/password.ts';
 import { permissionsOf } from '../auth/permissions.ts';
-import { ApiError, ok } from '../http/envelope.ts';
+import { ApiError, notFound, ok } from '../http/envelope.ts';
 import { route } from '../http/route.ts';
 import { changePassword, currentUserRecord, findPasswordHash } from '../repositories/accounts.ts';
 import { notConfiguredSpeech, notConfiguredTranslation } from '../services/translation.ts';
@@ -12,7 +12,7 @@ export const MIN_PASSWORD = 6;
 const frontInfo: FastifyPluginAsync = async (app) => {
   route(app, endpoints.fetchCurrentUserInfo, async (request) => {
     const record = await currentUserRecord(app.db, request.account.id);
-    if (!record) throw new ApiError('Account not found');
+    if (!record) throw notFound('accountNotFound');
     return ok(record);
   });
 
@@ -20,9 +20,9 @@ const frontInfo: FastifyPluginAsync = async (app) => {
 
   route(app, endpoints.updateUserPassword, async (request) => {
     const { oldPassword, password } = request.query;
-    if (password.length < MIN_PASSWORD) throw new ApiError(`The new password must have at least ${MIN_PASSWORD} characters`);
+    if (password.length < MIN_PASSWORD) throw new ApiError('passwordTooShort', { min: MIN_PASSWORD });
     const stored = await findPasswordHash(app.db, request.account.id);
-    if (!stored || !(await verifyPassword(oldPassword, stored))) throw new ApiError('The current password is wrong');
+    if (!stored || !(await verifyPassword(oldPassword, stored))) throw new ApiError('currentPasswordWrong');
     await changePassword(app.db, request.account.id, await hashPassword(password));
     return ok(null);
   });

@@ -33,7 +33,7 @@ const issues: FastifyPluginAsync = async (app) => {
     const now = nowText();
     await markRead(app.db, issueId, request.account.id, now);
     const detail = await issueDetail(app.db, request.account, issueId, now);
-    if (!detail) throw notFound('Issue');
+    if (!detail) throw notFound('issueNotFound');
     return ok(detail);
   });
 

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { dummyPasswordHash, verifyPassword } from '../auth/password.ts';
 import { issueSession } from '../auth/index.ts';
 import { FailureLimiter } from '../auth/rateLimit.ts';
-import { ApiError, Codes, ok } from '../http/envelope.ts';
+import { ApiError, ok } from '../http/envelope.ts';
 import { route } from '../http/route.ts';
 import { formatDateTime } from '../lib/time.ts';
 import { findLoginByNumber } from '../repositories/accounts.ts';
@@ -16,11 +16,9 @@ function decodeTwice(name: string, value: string): string {
   try {
     return decodeURIComponent(value);
   } catch {
-    throw new ApiError(`Parameter ${name} is not correctly encoded`);
+    throw new ApiError('paramNotEncoded', { name });
   }
 }
-
-const WRONG = 'Wrong user name or password';
 
 const login: FastifyPluginAsync = async (app) => {
   const perAccount = new FailureLimiter({ limit: 5, windowMs: WINDOW_MS, lockMs: WINDOW_MS });
@@ -29,11 +27,11 @@ const login: FastifyPluginAsync = async (app) => {
   route(app, endpoints.fetchAccountLogin, async (request) => {
     const username = decodeTwice('username', request.query.username).trim();
     const password = decodeTwice('password', request.query.password);
-    if (username === '' || password === '') throw new ApiError(WRONG, Codes.LOGIN_FAILED);
+    if (username === '' || password === '') throw new ApiError('wrongLogin');
     const accountKey = username.toLowerCase();
     const addressKey = request.ip;
     if (perAccount.isLocked(accountKey) || perAddress.isLocked(addressKey)) {
-      throw new ApiError('Too many failed logins; please try again later', Codes.LOGIN_LOCKED);
+      throw new ApiError('loginLocked');
     }
     const found = await findLoginByNumber(app.db, username);
     // verify against a dummy hash for unknown accounts so both take the same time
@@ -41,7 +39,7 @@ const login: FastifyPluginAsync = async (app) => {
     if (!found || !valid) {
       perAccount.fail(accountKey);
       perAddress.fail(addressKey);
-      throw new ApiError(WRONG, Codes.LOGIN_FAILED);
+      throw new ApiError('wrongLogin');
     }
     perAccount.succeed(accountKey);
     const now = app.now();

@@ -40,12 +40,12 @@ const myInfo: FastifyPluginAsync = async (app) => {
   // A new login number ends every session of the account, this one included.
   route(app, endpoints.updateAccountNumber, async (request) => {
     const { accountNumber } = request.query;
-    if (accountNumber === undefined) throw new ApiError('The cell phone number must not be empty');
+    if (accountNumber === undefined) throw new ApiError('phoneEmpty');
     if ([...accountNumber].some((c) => /\s/.test(c) || c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) {
-      throw new ApiError('The cell phone number must not contain spaces or control characters');
+      throw new ApiError('phoneInvalidCharacters');
     }
     const changed = await changeAccountNumber(app.db, request.account.id, accountNumber);
-    if (!changed) throw new ApiError('This cell phone number is already used by another account');
+    if (!changed) throw new ApiError('phoneTaken');
     return ok(null);
   });
 };

@@ -19,7 +19,7 @@ const notices: FastifyPluginAsync = async (app) => {
     const projects = await projectIdsOf(request);
     // a notice of the other kind, or of a project the caller is not in, reads as unknown
     const notice = await findReadableNotice(app.db, request.query.id, kind, projects);
-    if (!notice) throw notFound(kind === 'system' ? 'System announcement' : 'Project announcement');
+    if (!notice) throw notFound(kind === 'system' ? 'systemNoticeNotFound' : 'projectNoticeNotFound');
     await markNoticeRead(app.db, notice.id, request.account.id, formatDateTime(app.now()));
     return ok(null);
   };
@@ -31,7 +31,7 @@ const notices: FastifyPluginAsync = async (app) => {
   route(app, endpoints.queryAllUnreadNoticeCountApi, async (request) => {
     const { projectId } = request.query;
     const member = await projectIdsOf(request);
-    if (projectId !== undefined && !member.includes(projectId)) throw notFound('Project');
+    if (projectId !== undefined && !member.includes(projectId)) throw notFound('projectNotFound');
     const scope = projectId === undefined ? member : [projectId];
     const unreadNoticeCount = await countUnreadNotices(app.db, request.account.id, scope);
     const alerts = await countUnreadAlerts(app.db, request.account.id, projectId);

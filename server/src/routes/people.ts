@@ -9,7 +9,7 @@ import { NON_RECTIFIER_ROLES } from '../workflow/index.ts';
 
 const people: FastifyPluginAsync = async (app) => {
   async function callerProject(request: FastifyRequest, projectId: number): Promise<number> {
-    if (!(await isProjectOf(app.db, request.account, projectId))) throw notFound('Project');
+    if (!(await isProjectOf(app.db, request.account, projectId))) throw notFound('projectNotFound');
     return projectId;
   }
 

@@ -40,8 +40,6 @@ export function contentForPollKey(pollKey: string): string {
 const ticketHash = (content: string) => sha256(content).digest('hex');
 const later = (now: Date, ms: number) => formatDateTime(new Date(now.getTime() + ms));
 
-const INVALID_CODE = 'This QR code is not a valid desktop login code, or it has expired';
-
 const qrLogin: FastifyPluginAsync = async (app) => {
   // The desktop asks for a ticket before it is logged in.
   route(app, endpoints.createQrTicket, async () => {
@@ -57,30 +55,30 @@ const qrLogin: FastifyPluginAsync = async (app) => {
   // The phone, logged in, hands its account to the ticket whose code it scanned.
   route(app, endpoints.scanLoginApi, async (request) => {
     const { content } = request.query;
-    if (!CONTENT.test(content)) throw new ApiError(INVALID_CODE);
+    if (!CONTENT.test(content)) throw new ApiError('qrCodeInvalid');
     const now = app.now();
     const ticket = await findTicket(app.db, ticketHash(content));
-    if (!ticket) throw new ApiError(INVALID_CODE);
+    if (!ticket) throw new ApiError('qrCodeInvalid');
     const handed = await handTicket(app.db, ticket.id, request.account.id, formatDateTime(now), later(now, COLLECT_TTL_MS));
-    if (!handed) throw new ApiError(INVALID_CODE);
+    if (!handed) throw new ApiError('qrCodeInvalid');
     return ok(null);
   });
 
   // The desktop polls with its key: PENDING until scanned, then its own new session, once.
   route(app, endpoints.pollQrTicket, async (request) => {
     const { pollKey } = request.query;
-    if (!POLL_KEY.test(pollKey)) throw new ApiError('Unknown login ticket');
+    if (!POLL_KEY.test(pollKey)) throw new ApiError('ticketUnknown');
     const now = app.now();
     const nowText = formatDateTime(now);
     const ticket = await findTicket(app.db, ticketHash(contentForPollKey(pollKey)));
-    if (!ticket) throw new ApiError('Unknown login ticket');
-    if (ticket.state === 'USED') throw new ApiError('This login ticket was already used');
-    if (ticket.expire_time <= nowText) throw new ApiError('The login ticket has expired; show a new QR code');
+    if (!ticket) throw new ApiError('ticketUnknown');
+    if (ticket.state === 'USED') throw new ApiError('ticketUsed');
+    if (ticket.expire_time <= nowText) throw new ApiError('ticketExpired');
     if (ticket.state !== 'HANDED' || ticket.account_id === null) {
       return ok({ state: 'PENDING', expireTime: ticket.expire_time });
     }
     const token = await collectDesktopSession(app.db, ticket.id, ticket.account_id, now);
-    if (token === undefined) throw new ApiError('This login ticket was already used');
+    if (token === undefined) throw new ApiError('ticketUsed');
     return ok({ state: 'LOGGED_IN', token });
   });
 };

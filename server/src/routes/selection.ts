@@ -18,7 +18,7 @@ const selection: FastifyPluginAsync = async (app) => {
   // A project the caller does not belong to is answered like an unknown one.
   async function callerProject(request: FastifyRequest<{ Querystring: { projectId: number } }>): Promise<number> {
     const { projectId } = request.query;
-    if (!(await isProjectOf(app.db, request.account, projectId))) throw notFound('Project');
+    if (!(await isProjectOf(app.db, request.account, projectId))) throw notFound('projectNotFound');
     return projectId;
   }
 

@@ -1,7 +1,7 @@
 import { endpoints } from '@quarvel/contract/schemas';
 import type { FastifyPluginAsync } from 'fastify';
 import { hasPermission, STATISTICS_PERMISSION } from '../auth/permissions.ts';
-import { ApiError, Codes, notFound, ok } from '../http/envelope.ts';
+import { ApiError, notFound, ok } from '../http/envelope.ts';
 import { route } from '../http/route.ts';
 import { isProjectOf } from '../repositories/selection.ts';
 import { statisticsRows, type TimeRange } from '../repositories/statistics.ts';
@@ -10,7 +10,7 @@ import { statisticsOf } from '../views/statistics.ts';
 /** Either bound may be left out (no bound on that side). */
 export function checkedRange(q: { startTime?: string; endTime?: string }): TimeRange {
   const range = { start: q.startTime, end: q.endTime };
-  if (range.start && range.end && range.start > range.end) throw new ApiError('startTime must not be after endTime');
+  if (range.start && range.end && range.start > range.end) throw new ApiError('statisticsRangeReversed');
   return range;
 }
 
@@ -18,11 +18,11 @@ const statistics: FastifyPluginAsync = async (app) => {
   route(app, endpoints.queryStatistics, async (request) => {
     const account = request.account;
     if (!hasPermission(account, STATISTICS_PERMISSION)) {
-      throw new ApiError('No permission to see the statistics', Codes.FORBIDDEN);
+      throw new ApiError('noStatisticsPermission');
     }
     const { projectId } = request.query;
     const range = checkedRange(request.query);
-    if (!(await isProjectOf(app.db, account, projectId))) throw notFound('Project');
+    if (!(await isProjectOf(app.db, account, projectId))) throw notFound('projectNotFound');
     const rows = await statisticsRows(app.db, account, projectId, range);
     return ok(statisticsOf(rows, app.now()));
   });

@@ -1,4 +1,4 @@
-import { ApiError, Codes } from '../http/envelope.ts';
+import { ApiError } from '../http/envelope.ts';
 
 /**
  * Machine translation and speech recognition need an outside provider; until one is set up the
@@ -14,12 +14,12 @@ export interface SpeechService {
 
 export const notConfiguredTranslation: TranslationService = {
   async translate() {
-    throw new ApiError('Translation is not configured on this server', Codes.NOT_CONFIGURED);
+    throw new ApiError('translationNotConfigured');
   },
 };
 
 export const notConfiguredSpeech: SpeechService = {
   async recognise() {
-    throw new ApiError('Speech recognition is not configured on this server', Codes.NOT_CONFIGURED);
+    throw new ApiError('speechNotConfigured');
   },
 };

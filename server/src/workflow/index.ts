@@ -239,7 +239,14 @@ export interface Transition {
   assignments: AssignmentFacts[];
 }
 
-export class WorkflowRefusal extends Error {}
+/** Why the rules refuse an action; the commands answer each with its message. */
+export type RefusalReason = 'actionNotAllowed' | 'nextLevelRectifierRequired' | 'revokeNotAllowed';
+
+export class WorkflowRefusal extends Error {
+  constructor(readonly reason: RefusalReason) {
+    super(`refused by the workflow rules: ${reason}`);
+  }
+}
 
 /**
  * The next step when `accountId` takes `action`. Throws WorkflowRefusal when the rules do not
@@ -253,7 +260,7 @@ export function transition(
   receivers: number[] = [],
 ): Transition {
   if (!allowedActions(facts, accountId, role).includes(action)) {
-    throw new WorkflowRefusal('This action is not allowed for you on the current step of the issue');
+    throw new WorkflowRefusal('actionNotAllowed');
   }
   const upward = (): number[] => {
     const d = dispatcherOf(facts, accountId);
@@ -266,7 +273,7 @@ export function transition(
       return { step: 'REJECT', state: 'REJECTED', candidates: upward(), assignments: [] };
     case 'DISPATCH': {
       const list = [...new Set(receivers)].filter((r) => r !== accountId);
-      if (list.length === 0) throw new WorkflowRefusal('Choose at least one next-level rectifier');
+      if (list.length === 0) throw new WorkflowRefusal('nextLevelRectifierRequired');
       const level = (assignmentOf(facts, accountId)?.level ?? 0) + 1;
       return {
         step: 'DISPATCH',
@@ -290,7 +297,7 @@ export function transition(
 /** Revocation: only the creator, only before any rectification. */
 export function withdrawTransition(facts: IssueFacts, accountId: number): Transition {
   if (!canWithdraw(facts, accountId)) {
-    throw new WorkflowRefusal('Only the creator may revoke an issue, and only before it was rectified');
+    throw new WorkflowRefusal('revokeNotAllowed');
   }
   return { step: 'WITHDREW', state: 'WITHDRAW', candidates: [], assignments: [] };
 }
