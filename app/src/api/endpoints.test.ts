@@ -16,7 +16,7 @@ import * as systemSetting from './systemSetting';
 vi.mock('@/platform/http', () => ({ request: vi.fn(), uploadFile: vi.fn(), downloadFile: vi.fn() }));
 vi.mock('@/platform/ui', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn() }));
 vi.mock('@/utils/auth', () => ({ getToken: vi.fn(), logout: vi.fn() }));
-vi.mock('@/locale', () => ({ t: (key: string) => key }));
+vi.mock('@/locale', () => ({ t: (key: string) => key, languageTag: () => 'zh-Hans' }));
 
 const httpRequest = vi.mocked(http.request);
 const httpUpload = vi.mocked(http.uploadFile);

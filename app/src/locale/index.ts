@@ -94,9 +94,18 @@ export async function loadLocale(code: LocaleCode): Promise<void> {
   KitLocale.add({ [kitName]: kitTable });
 }
 
+// Our codes as language tags, for the page and for the server's Accept-Language; the Chinese
+// ones name the script, which is what sets them apart (Hong Kong writes traditional too).
+const languageTags: Record<LocaleCode, string> = { 'zh-Hans': 'zh-Hans', zh_tw: 'zh-Hant', en: 'en', ja: 'ja' };
+
+/** The language tag of a code, by default of the language in use. */
+export function languageTag(code: LocaleCode = locale.value): string {
+  return languageTags[code];
+}
+
 function applyKitLocale(code: LocaleCode): void {
   KitLocale.use(kitTables[code][0]);
-  document.documentElement.lang = code === 'zh_tw' ? 'zh-Hant' : code;
+  document.documentElement.lang = languageTag(code);
 }
 
 /** Switches every screen to the language, when it differs from the current one. */

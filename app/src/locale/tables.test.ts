@@ -3,7 +3,7 @@ import zhHans from './zh-Hans.json';
 import zhTw from './zh_tw.json';
 import en from './en.json';
 import ja from './ja.json';
-import { changeLanguage, format, loadLocale, locale, setLocale, t, tValue } from '@/locale';
+import { changeLanguage, format, languageTag, loadLocale, locale, setLocale, t, tValue } from '@/locale';
 import UnknownKey from './__fixtures__/UnknownKey.vue';
 import { mount } from '@vue/test-utils';
 import { getStorageSync } from '@/platform/storage';
@@ -117,6 +117,16 @@ describe('lookup through the tables', () => {
     expect((KitLocale.messages() as Record<string, unknown>).cancel).toBe('Cancel');
     await changeLanguage('zh-Hans');
     expect((KitLocale.messages() as Record<string, unknown>).cancel).toBe('取消');
+  });
+
+  it('names the language in use as a tag, for the page and the server', async () => {
+    const tags: string[] = [];
+    for (const code of ['zh-Hans', 'zh_tw', 'en', 'ja'] as const) {
+      await changeLanguage(code);
+      tags.push(languageTag());
+      expect(document.documentElement.lang).toBe(languageTag());
+    }
+    expect(tags).toEqual(['zh-Hans', 'zh-Hant', 'en', 'ja']);
   });
 
   it('changes the language in order: control, tables, storage', async () => {

@@ -98,8 +98,20 @@ describe('request', () => {
     fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
     const { done } = run((cb) => request({ url: '/a', ...cb }));
     const out = await done;
-    expect(out).toMatchObject({ ok: false, err: { errMsg: 'request:fail Failed to fetch' } });
-    expect(out.completed).toEqual({ errMsg: 'request:fail Failed to fetch' });
+    expect(out).toMatchObject({ ok: false, err: { errMsg: 'request:fail Failed to fetch', reason: 'network' } });
+    expect(out.completed).toEqual({ errMsg: 'request:fail Failed to fetch', reason: 'network' });
+  });
+
+  it('reports an answer that breaks off while its body is read as a network failure', async () => {
+    const broken = new ReadableStream({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('{"code":'));
+        controller.error(new TypeError('network error'));
+      },
+    });
+    fetchMock.mockResolvedValue(new Response(broken, { status: 200 }));
+    const out = await run((cb) => request({ url: '/a', ...cb })).done;
+    expect(out).toMatchObject({ ok: false, err: { reason: 'network' } });
   });
 
   it('does not throw when fetch itself throws synchronously', async () => {
@@ -122,7 +134,7 @@ describe('request', () => {
     expect(fail).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(fail).toHaveBeenCalledOnce();
-    expect(fail).toHaveBeenCalledWith({ errMsg: 'request:fail timeout' });
+    expect(fail).toHaveBeenCalledWith({ errMsg: 'request:fail timeout', reason: 'timeout' });
     expect(stalled.mock.calls[0]![1]!.signal!.aborted).toBe(true);
     expect(success).not.toHaveBeenCalled();
   });
@@ -135,7 +147,7 @@ describe('request', () => {
     task.abort();
     task.abort();
     const out = await done;
-    expect(out).toMatchObject({ ok: false, err: { errMsg: 'request:fail abort' } });
+    expect(out).toMatchObject({ ok: false, err: { errMsg: 'request:fail abort', reason: 'abort' } });
     expect(stalled.mock.calls[0]![1]!.signal!.aborted).toBe(true);
   });
 
@@ -146,7 +158,7 @@ describe('request', () => {
     request({ url: '/a', success, fail }).abort();
     await new Promise((r) => setTimeout(r, 0));
     expect(success).not.toHaveBeenCalled();
-    expect(fail).toHaveBeenCalledWith({ errMsg: 'request:fail abort' });
+    expect(fail).toHaveBeenCalledWith({ errMsg: 'request:fail abort', reason: 'abort' });
   });
 });
 
@@ -187,8 +199,17 @@ describe('uploadFile', () => {
   it('fails without posting when the local file cannot be read', async () => {
     fetchMock.mockResolvedValue(answer('', 404));
     const out = await run((cb) => uploadFile({ url: '/api/upload', filePath: 'blob:gone', name: 'picture', ...cb })).done;
-    expect(out).toMatchObject({ ok: false, err: { errMsg: 'uploadFile:fail file not found' } });
+    expect(out).toMatchObject({ ok: false, err: { errMsg: 'uploadFile:fail file not found', reason: 'local' } });
     expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a post that reaches no server as a network failure, not as a local one', async () => {
+    fetchMock.mockImplementation(async (url: string) => {
+      if (url.startsWith('blob:')) return answer(new Blob(['JPEG'], { type: 'image/jpeg' }));
+      throw new TypeError('Failed to fetch');
+    });
+    const out = await run((cb) => uploadFile({ url: '/api/upload', filePath: 'blob:1', name: 'picture', ...cb })).done;
+    expect(out).toMatchObject({ ok: false, err: { errMsg: 'uploadFile:fail Failed to fetch', reason: 'network' } });
   });
 
   it('times out like a request', async () => {
@@ -197,7 +218,7 @@ describe('uploadFile', () => {
     const fail = vi.fn();
     uploadFile({ url: '/u', filePath: 'blob:x', name: 'f', timeout: 100, fail });
     await vi.advanceTimersByTimeAsync(100);
-    expect(fail).toHaveBeenCalledWith({ errMsg: 'uploadFile:fail timeout' });
+    expect(fail).toHaveBeenCalledWith({ errMsg: 'uploadFile:fail timeout', reason: 'timeout' });
   });
 });
 

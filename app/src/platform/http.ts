@@ -10,8 +10,15 @@ export interface HttpResponse<T = unknown> {
   data: T;
   header: Record<string, string>;
 }
+/**
+ * Why a transfer ended without an answer: the server could not be reached or the connection
+ * broke ('network'), the time-out passed, the caller aborted, or it failed here before anything
+ * was sent ('local': a file that cannot be read).
+ */
+export type FailureReason = 'network' | 'timeout' | 'abort' | 'local';
 export interface HttpFailure {
   errMsg: string;
+  reason: FailureReason;
 }
 export interface HttpTask {
   abort(): void;
@@ -97,6 +104,17 @@ function parseJson(text: string): unknown {
   }
 }
 
+/** A fetch that did not get an answer, as opposed to a failure before it was sent. */
+class Unreachable extends Error {}
+
+function send(url: string, init: RequestInit): Promise<Response> {
+  return Promise.resolve()
+    .then(() => globalThis.fetch(url, init))
+    .catch((err: unknown) => {
+      throw new Unreachable(err instanceof Error && err.message ? err.message : String(err));
+    });
+}
+
 /**
  * Runs one fetch with abort and time-out. Returns the task at once; `deliver` or `onFail`
  * runs exactly once, always later than the call that started the transfer.
@@ -113,23 +131,30 @@ function transfer<T>(
   let settled = false;
   const ms = typeof timeout === 'number' && timeout > 0 ? timeout : DEFAULT_TIMEOUT;
 
-  const fail = (errMsg: string) => {
+  const fail = (reason: FailureReason, detail: string) => {
     if (settled) return;
     settled = true;
     clearTimeout(timer);
-    queueMicrotask(() => onFail({ errMsg }));
+    queueMicrotask(() => onFail({ errMsg: `${kind}:fail ${detail}`, reason }));
   };
   // Both report at once rather than waiting for fetch to notice the signal (a stand-in may not).
   const stop = (reason: 'abort' | 'timeout') => {
     if (settled) return;
-    fail(`${kind}:fail ${reason}`);
+    fail(reason, reason);
     controller.abort();
   };
   const timer = setTimeout(() => stop('timeout'), ms);
 
   void Promise.resolve()
     .then(() => (settled ? undefined : start(controller.signal)))
-    .then((res) => (settled || !res ? undefined : read(res)))
+    .then((res) =>
+      settled || !res
+        ? undefined
+        : read(res).catch((err: unknown) => {
+            // the answer broke off while its body was read
+            throw new Unreachable(err instanceof Error && err.message ? err.message : String(err));
+          }),
+    )
     .then((answer) => {
       if (settled || answer === undefined) return;
       settled = true;
@@ -137,7 +162,7 @@ function transfer<T>(
       deliver(answer);
     })
     .catch((err: unknown) => {
-      fail(`${kind}:fail ${err instanceof Error && err.message ? err.message : String(err)}`);
+      fail(err instanceof Unreachable ? 'network' : 'local', err instanceof Error && err.message ? err.message : String(err));
     });
 
   return { abort: () => stop('abort') };
@@ -172,7 +197,7 @@ export function request(options: RequestOptions): HttpTask {
     (signal) => {
       // GET and HEAD cannot carry a body in fetch.
       const body = method === 'GET' || method === 'HEAD' ? undefined : bodyOf(opts.data, header);
-      return globalThis.fetch(String(opts.url), { method, headers: header, body, signal });
+      return send(String(opts.url), { method, headers: header, body, signal });
     },
     async (res): Promise<HttpResponse> => {
       let data: unknown;
@@ -214,7 +239,7 @@ export function uploadFile(options: UploadOptions): HttpTask {
       }
       const file = new File([blob], fileNameOf(opts.filePath, blob), { type: blob.type });
       form.append(String(opts.name || 'file'), file);
-      return globalThis.fetch(String(opts.url), { method: 'POST', headers: header, body: form, signal });
+      return send(String(opts.url), { method: 'POST', headers: header, body: form, signal });
     },
     async (res): Promise<HttpResponse<string>> => ({
       statusCode: res.status,
@@ -264,7 +289,7 @@ export function downloadFile(options: DownloadOptions): HttpTask {
   return transfer(
     'downloadFile',
     opts.timeout,
-    (signal) => globalThis.fetch(String(opts.url), { method: 'GET', headers: header, signal }),
+    (signal) => send(String(opts.url), { method: 'GET', headers: header, signal }),
     async (res) => {
       const blob = await res.blob();
       return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob), header: headerRecord(res.headers) };

@@ -30,7 +30,7 @@ export class InterceptorChain {
   }
 }
 
-const ABORTED: HttpFailure = { errMsg: 'request:fail abort' };
+const ABORTED: HttpFailure = { errMsg: 'request:fail abort', reason: 'abort' };
 
 /** Makes the outcome promise abortable; `abort` is a no-op until the transfer has started. */
 function abortable<T>(promise: Promise<T>, abort: () => void): AbortablePromise<T> {
@@ -155,7 +155,7 @@ export class Request {
           try {
             task = prepare(cfg)({ success: succeed, fail: failWith });
           } catch (err) {
-            failWith({ errMsg: String(err) });
+            failWith({ errMsg: String(err), reason: 'local' } satisfies HttpFailure);
           }
         }),
       (error) => response.intercept<T>(Promise.reject({ config: merged, response: error })),

@@ -1,5 +1,5 @@
 import type { Envelope } from '@/api/types';
-import { NO_ANSWER_MESSAGE } from './interceptors';
+import { t } from '@/locale';
 
 /**
  * What `answered` rejects with for a call that a 401 ended: the request client has already shown
@@ -26,11 +26,12 @@ export function isEnvelope(value: unknown): value is Envelope<unknown> {
 /**
  * The envelope of an endpoint call, for callers that act on success. After a 401 the client
  * resolves with no value: that is never a success, and this rejects with `LoginEndedError`. An
- * answer that is no envelope rejects as a call without an answer does.
+ * answer that is no envelope (a page of a proxy, a broken body) rejects with the generic server
+ * error text.
  */
 export async function answered<T>(call: PromiseLike<Envelope<T> | undefined>): Promise<Envelope<T>> {
   const res = await call;
   if (res === undefined) throw new LoginEndedError();
-  if (!isEnvelope(res)) throw NO_ANSWER_MESSAGE;
+  if (!isEnvelope(res)) throw t('severException');
   return res;
 }

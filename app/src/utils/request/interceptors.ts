@@ -1,32 +1,56 @@
 import { showToast } from '@/platform/ui';
-import { t } from '@/locale';
+import { languageTag, t } from '@/locale';
+import type { FailureReason } from '@/platform/http';
 import { getToken, logout } from '@/utils/auth';
 import { handleHideLoading, handleShowLoading } from './loading';
 import type { RequestConfig, RequestOutcome } from './types';
 
+/**
+ * What a call rejects with when it was not answered and there is nothing to tell the user: the
+ * caller aborted it, or it was not sent for want of a token.
+ */
 export const NO_ANSWER_MESSAGE = 'Request failed with status code 500';
 
 function isRecord(value: unknown): value is Record<string, any> {
   return value !== null && typeof value === 'object';
 }
 
-/** The server's failure text, or the generic one when the answer carries none. */
+/** The server's failure text; a generic one when the answer carries none (a broken answer). */
 function messageOf(body: unknown): string {
   const message = isRecord(body) ? body.message : undefined;
-  return typeof message === 'string' && message !== '' ? message : NO_ANSWER_MESSAGE;
+  return typeof message === 'string' && message !== '' ? message : t('severException');
 }
 
-/** Request step: starts the indicator when asked and attaches the login token. */
+/** What the user reads for a transfer that got no answer. */
+function noAnswerText(reason: FailureReason | undefined): string {
+  switch (reason) {
+    case 'timeout':
+      return t('serverTimeout');
+    case 'abort':
+      return NO_ANSWER_MESSAGE;
+    case 'local':
+      return t('requestNotSent');
+    default:
+      return t('noConnection');
+  }
+}
+
+/**
+ * Request step: starts the indicator when asked, names the language the user reads (the
+ * server answers its refusals in it) and attaches the login token.
+ */
 export function reqResolve(config: RequestConfig): RequestConfig {
   if (config.showLoading) handleShowLoading();
-  if (config.noNeedToken) return config;
+  const header = { ...(config.header ?? {}) };
+  // a caller's own values win
+  header['Accept-Language'] = header['Accept-Language'] || languageTag();
+  if (config.noNeedToken) return { ...config, header };
   const token = getToken();
   if (!token) {
     handleHideLoading();
     throw { code: 401, message: t('loginTimeout') };
   }
-  const header = { ...(config.header ?? {}) };
-  // The token goes as it is, without a scheme word; a caller's own value wins.
+  // The token goes as it is, without a scheme word.
   header.Authorization = header.Authorization || token;
   return { ...config, header };
 }
@@ -38,7 +62,8 @@ export function reqReject(error: unknown): never {
 
 /**
  * Response step for an answer: 401 ends the login (resolving with nothing), a code above 2000
- * or HTTP 500 rejects with the server's message, anything else resolves with the body.
+ * or an HTTP 5xx rejects with the server's message (the generic server error when it carries
+ * none, as a proxy's page does); anything else resolves with the body.
  */
 export function resResolve(outcome: RequestOutcome): unknown {
   handleHideLoading();
@@ -50,14 +75,23 @@ export function resResolve(outcome: RequestOutcome): unknown {
     logout();
     return undefined;
   }
-  if (code > 2000 || statusCode === 500) throw messageOf(body);
+  if (code > 2000 || (typeof statusCode === 'number' && statusCode >= 500)) throw messageOf(body);
   return body;
 }
 
-/** Response step for no answer (network, time-out, abort) or a failed request step. */
+/**
+ * Response step for no answer (network, time-out, abort), an answer that cannot be read (an
+ * upload's text that is no JSON) or a failed request step.
+ */
 export function resReject(error: unknown): never {
   handleHideLoading();
   const response = isRecord(error) ? error.response : undefined;
-  if (isRecord(response) && response.statusCode === 401) logout();
-  throw messageOf(isRecord(response) ? response.data : undefined);
+  if (!isRecord(response)) throw NO_ANSWER_MESSAGE;
+  if (typeof response.statusCode === 'number') {
+    if (response.statusCode === 401) logout();
+    throw messageOf(response.data);
+  }
+  if (typeof response.errMsg === 'string') throw noAnswerText(response.reason);
+  // the request step refused to send (no token)
+  throw NO_ANSWER_MESSAGE;
 }

@@ -19,7 +19,9 @@ import type { RequestConfig } from './index';
 vi.mock('@/platform/http', () => ({ request: vi.fn(), uploadFile: vi.fn(), downloadFile: vi.fn() }));
 vi.mock('@/platform/ui', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn() }));
 vi.mock('@/utils/auth', () => ({ getToken: vi.fn(), logout: vi.fn() }));
-vi.mock('@/locale', () => ({ t: (key: string) => `t(${key})` }));
+// the language the app shows, as the request client reads it
+let shownLanguage = 'zh-Hans';
+vi.mock('@/locale', () => ({ t: (key: string) => `t(${key})`, languageTag: () => shownLanguage }));
 
 const httpRequest = vi.mocked(http.request);
 const httpUpload = vi.mocked(http.uploadFile);
@@ -56,6 +58,7 @@ beforeEach(() => {
   httpRequest.mockImplementation(fakeTransfer as never);
   httpUpload.mockImplementation(fakeTransfer as never);
   getToken.mockReturnValue('tok-123');
+  shownLanguage = 'zh-Hans';
 });
 
 afterEach(() => {
@@ -239,8 +242,10 @@ describe('what a caller receives', () => {
     ['code just above 2000', 200, { code: 2001, message: 'refused' }, { rejects: 'refused' }],
     ['a code above 2000 in text form', 200, { code: '2005', message: 'bad file' }, { rejects: 'bad file' }],
     ['HTTP 500 with a message', 500, { code: 2099, message: 'boom' }, { rejects: 'boom' }],
-    ['HTTP 500 with a text body', 500, 'Internal Server Error', { rejects: NO_ANSWER_MESSAGE }],
-    ['a failure code without message', 200, { code: 2001 }, { rejects: NO_ANSWER_MESSAGE }],
+    ['HTTP 500 with a text body', 500, 'Internal Server Error', { rejects: 't(severException)' }],
+    ["a proxy's 502 page", 502, '<html>Bad gateway</html>', { rejects: 't(severException)' }],
+    ['HTTP 503 with an envelope message', 503, { code: 2099, message: 'later' }, { rejects: 'later' }],
+    ['a failure code without message', 200, { code: 2001 }, { rejects: 't(severException)' }],
   ])('%s', async (_name, statusCode, data, expected) => {
     const call = shared.post({ url: '/x', showLoading: true });
     await flush();
@@ -264,11 +269,16 @@ describe('what a caller receives', () => {
     expect(hideLoading).toHaveBeenCalledTimes(1);
   });
 
-  it('rejects with the 500 text when no answer came', async () => {
+  it.each([
+    ['the server could not be reached', { errMsg: 'request:fail Failed to fetch', reason: 'network' }, 't(noConnection)'],
+    ['the time-out passed', { errMsg: 'request:fail timeout', reason: 'timeout' }, 't(serverTimeout)'],
+    ['it failed before it was sent', { errMsg: 'uploadFile:fail file not found', reason: 'local' }, 't(requestNotSent)'],
+    ['the platform does not say why', { errMsg: 'request:fail' }, 't(noConnection)'],
+  ])('rejects with a text the user understands when no answer came because %s', async (_name, failure, reason) => {
     const call = shared.post({ url: '/x', showLoading: true });
     await flush();
-    sent[0].options.fail({ errMsg: 'request:fail timeout' });
-    await expect(call).rejects.toBe(NO_ANSWER_MESSAGE);
+    sent[0].options.fail(failure);
+    await expect(call).rejects.toBe(reason);
     expect(hideLoading).toHaveBeenCalledTimes(1);
     expect(logout).not.toHaveBeenCalled();
   });
@@ -278,7 +288,7 @@ describe('what a caller receives', () => {
       throw new TypeError('bad url');
     });
     const call = shared.post({ url: '/x', showLoading: true });
-    await expect(call).rejects.toBe(NO_ANSWER_MESSAGE);
+    await expect(call).rejects.toBe('t(requestNotSent)');
     expect(hideLoading).toHaveBeenCalledTimes(1);
   });
 
@@ -288,7 +298,7 @@ describe('what a caller receives', () => {
     call.abort();
     expect(sent[0].task.abort).toHaveBeenCalledTimes(1);
     // the platform's own failure report for the aborted task must not settle it again
-    sent[0].options.fail({ errMsg: 'request:fail abort' });
+    sent[0].options.fail({ errMsg: 'request:fail abort', reason: 'abort' });
     await expect(call).rejects.toBe(NO_ANSWER_MESSAGE);
     expect(hideLoading).toHaveBeenCalledTimes(1);
   });
@@ -324,6 +334,18 @@ describe('what a caller receives', () => {
     expect(sent[0].options.header.Authorization).toBe(expected);
   });
 
+  it.each<[string, RequestConfig, string, string]>([
+    ['an ordinary call', {}, 'zh-Hans', 'zh-Hans'],
+    ['the login call, sent without a token', { noNeedToken: true }, 'zh-Hant', 'zh-Hant'],
+    ['a call while the app shows Japanese', {}, 'ja', 'ja'],
+    ['a caller that names its own language', { header: { 'Accept-Language': 'en' } }, 'ja', 'en'],
+  ])('Accept-Language of %s', async (_name, config, shown, expected) => {
+    shownLanguage = shown;
+    void shared.post({ url: '/x', ...config });
+    await flush();
+    expect(sent[0].options.header['Accept-Language']).toBe(expected);
+  });
+
   it('keeps the defaults untouched by the token', async () => {
     void shared.post({ url: '/x' });
     await flush();
@@ -333,9 +355,12 @@ describe('what a caller receives', () => {
 
 describe('resReject', () => {
   it.each<[string, unknown, string, boolean]>([
-    ['a failure report without answer', { response: { errMsg: 'request:fail' } }, NO_ANSWER_MESSAGE, false],
+    ['a failure report without answer', { response: { errMsg: 'request:fail', reason: 'network' } }, 't(noConnection)', false],
+    ['a time-out', { response: { errMsg: 'request:fail timeout', reason: 'timeout' } }, 't(serverTimeout)', false],
     ['an answer record with a message', { response: { statusCode: 502, data: { message: 'gateway' } } }, 'gateway', false],
-    ['an unreadable 401 answer ends the login', { response: { statusCode: 401, data: 'Unauthorized' } }, NO_ANSWER_MESSAGE, true],
+    ['an answer that cannot be read', { response: { statusCode: 200, data: 'OK' } }, 't(severException)', false],
+    ['an unreadable 401 answer ends the login', { response: { statusCode: 401, data: 'Unauthorized' } }, 't(severException)', true],
+    ['a request step that refused to send', { response: { code: 401, message: 't(loginTimeout)' } }, NO_ANSWER_MESSAGE, false],
     ['an error that is no outcome at all', new TypeError('x'), NO_ANSWER_MESSAGE, false],
   ])('%s', (_name, error, reason, loggedOut) => {
     let caught: unknown;
@@ -364,15 +389,15 @@ describe('uploads', () => {
       name: 'picture',
       formData: { k: 'v' },
       timeout: 22000,
-      header: { Authorization: 'tok-123' },
+      header: { Authorization: 'tok-123', 'Accept-Language': 'zh-Hans' },
     });
   });
 
   it.each<[string, number, string, { resolves?: unknown; rejects?: string }]>([
     ['a JSON envelope text is parsed', 200, '{"code":200,"data":"/f/a.png"}', { resolves: { code: 200, data: '/f/a.png' } }],
     ['a parsed failure code rejects', 200, '{"code":2005,"message":"too big"}', { rejects: 'too big' }],
-    ['a text that is not JSON is a failure', 200, 'OK', { rejects: NO_ANSWER_MESSAGE }],
-    ['an empty text is a failure', 502, '', { rejects: NO_ANSWER_MESSAGE }],
+    ['a text that is not JSON is a failure', 200, 'OK', { rejects: 't(severException)' }],
+    ['an empty text is a failure', 502, '', { rejects: 't(severException)' }],
   ])('%s', async (_name, statusCode, text, expected) => {
     const call = upload({ showLoading: true });
     await flush();
@@ -432,11 +457,11 @@ describe('answered: success only with an envelope', () => {
     ['a page of text', '<html>Not found</html>'],
     ['an empty body', ''],
     ['a record without a code', { data: [] }],
-  ])('rejects %s as a call without an answer', async (_name, body) => {
+  ])('rejects %s as a broken answer, with the generic server error', async (_name, body) => {
     const call = answered(shared.post({ url: '/x' }));
     await flush();
     answer(0, 404, body);
-    await expect(call).rejects.toBe(NO_ANSWER_MESSAGE);
+    await expect(call).rejects.toBe('t(severException)');
   });
 
   it('passes a failure on unchanged', async () => {
