@@ -55,7 +55,12 @@ function open() {
   const store = makeStore();
   const wrapper = mount(AccountForm, { global: { plugins: [[store, storeKey]] }, attachTo: document.body });
   const field = (id: string) => wrapper.find<HTMLInputElement>(`#${id}`);
-  const errorLine = () => wrapper.findAll('.van-field__error-message').map((el) => el.text());
+  // the error lines that say something (the password's keeps its place when it says nothing)
+  const errorLine = () =>
+    wrapper
+      .findAll('.van-field__error-message')
+      .map((el) => el.text())
+      .filter((text) => text !== '');
   const button = () => wrapper.find<HTMLButtonElement>('.account-form__submit');
   async function fill(username: string, password: string): Promise<void> {
     await field('login-username').setValue(username);
@@ -123,6 +128,20 @@ describe('login form', () => {
     await field('login-password').setValue('x');
     await field('login-password').trigger('blur');
     expect(errorLine()).toEqual([]);
+  });
+
+  it('keeps the place of the password error line, so that the button stays under the finger', async () => {
+    const { wrapper, field } = open();
+    const passwordLine = () => wrapper.findAll('.account-form__field')[1]!.find('.van-field__error-message');
+    const texts: string[] = [];
+    texts.push(passwordLine().text());
+    await field('login-password').trigger('blur');
+    texts.push(passwordLine().text());
+    // typed, then "Log in" tapped: the tap blurs the field first, which clears the line
+    await field('login-password').setValue('quarvel2026');
+    await field('login-password').trigger('blur');
+    texts.push(passwordLine().text());
+    expect(texts).toEqual(['', 'Please enter your password', '']);
   });
 
   it('sends nothing without a password', async () => {
