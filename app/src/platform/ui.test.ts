@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { closeToast, showToast as vantToast } from 'vant';
-import { hideLoading, hideToast, showActionSheet, showLoading, showModal, showToast } from './ui';
+import { hideLoading, hideToast, LOADING_SHOWN_CLASS, showActionSheet, showLoading, showModal, showToast } from './ui';
 
 // The toast is checked through what reaches Vant; dialogs and the host render for real.
 vi.mock('vant', async (importOriginal) => ({
@@ -99,6 +99,28 @@ describe('loading and toast', () => {
     showToast({ title: 'x' });
     hideToast();
     expect(onScreen()).toBe('loading:Loading');
+  });
+
+  // Pages draw their own loading lines only while this one is not on screen.
+  const shownNow = () => document.documentElement.classList.contains(LOADING_SHOWN_CLASS);
+  it.each([
+    ['the indicator shows', [() => showLoading({ title: 'Loading' })], true],
+    ['a toast covers it', [() => showLoading({ title: 'Loading' }), () => showToast({ title: 'Saved' })], false],
+    [
+      'the toast over it ends',
+      [() => showLoading({ title: 'Loading' }), () => showToast({ title: 'Saved' }), () => vi.advanceTimersByTime(1500)],
+      true,
+    ],
+    ['it is hidden', [() => showLoading({ title: 'Loading' }), () => hideLoading()], false],
+    [
+      'it was hidden under a toast that then ends',
+      [() => showLoading({ title: 'Loading' }), () => showToast({ title: 'x' }), () => hideLoading(), () => hideToast()],
+      false,
+    ],
+    ['only a toast shows', [() => showToast({ title: 'Saved' })], false],
+  ])('marks the page as showing the loading indicator (%s): %s', (_case, steps, expected) => {
+    steps.forEach((step) => step());
+    expect(shownNow()).toBe(expected);
   });
 
   it('hideLoading without a loading indicator closes nothing', () => {

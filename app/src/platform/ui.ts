@@ -5,6 +5,8 @@
  * loading indicator is up covers it for its duration, and the indicator comes back afterwards
  * if nobody hid it meanwhile. `hideLoading` only ever ends the loading indicator and `hideToast`
  * only the toast, so a request finishing never swallows the toast that reports a failure.
+ * While the loading indicator is on screen the root element carries `LOADING_SHOWN_CLASS`, so
+ * that a page's own loading line can step back (one indicator at a time).
  *
  * Plain modals use Vant's dialog; the modal with an input and the action sheet live in a small
  * host component that is loaded and mounted the first time one is needed.
@@ -61,14 +63,26 @@ export interface UiHostApi {
 
 const TOAST_TYPES = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const;
 const DEFAULT_DURATION = 1500;
+export const LOADING_SHOWN_CLASS = 'is-loading-shown';
 
 let toastShown = false;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 let loading: LoadingOptions | null = null;
 
-function maskOptions(mask: boolean) {
-  // The mask blocks taps without dimming the screen.
-  return { forbidClick: mask, overlay: mask, overlayStyle: mask ? { background: 'transparent' } : undefined };
+function syncLoadingShown(): void {
+  document.documentElement.classList.toggle(LOADING_SHOWN_CLASS, loading !== null && !toastShown);
+}
+
+function baseOptions(mask: boolean) {
+  return {
+    // The kit breaks lines anywhere, mid-word too; this breaks between words (and between CJK
+    // characters) and cuts a word only when it is longer than the line.
+    wordBreak: 'break-word' as const,
+    // The mask blocks taps without dimming the screen.
+    forbidClick: mask,
+    overlay: mask,
+    overlayStyle: mask ? { background: 'transparent' } : undefined,
+  };
 }
 
 function presentLoading(options: LoadingOptions): void {
@@ -76,7 +90,7 @@ function presentLoading(options: LoadingOptions): void {
     type: 'loading',
     message: String(options.title ?? ''),
     duration: 0,
-    ...maskOptions(options.mask ?? true),
+    ...baseOptions(options.mask ?? true),
   });
 }
 
@@ -86,6 +100,7 @@ function endToast(): void {
   toastShown = false;
   if (loading) presentLoading(loading);
   else closeToast();
+  syncLoadingShown();
 }
 
 /** Replaces any toast on screen; a duration of 0 keeps it until hideToast. */
@@ -98,8 +113,9 @@ export function showToast(options: ToastOptions): void {
     message: String(title ?? ''),
     // Our own timer ends it, so that a covered loading indicator can come back.
     duration: 0,
-    ...maskOptions(mask),
+    ...baseOptions(mask),
   });
+  syncLoadingShown();
   const ms = Number(duration);
   toastTimer = Number.isFinite(ms) && ms > 0 ? setTimeout(endToast, ms) : undefined;
 }
@@ -112,12 +128,14 @@ export function hideToast(): void {
 export function showLoading(options: LoadingOptions): void {
   loading = { title: String(options?.title ?? ''), mask: options?.mask };
   if (!toastShown) presentLoading(loading);
+  syncLoadingShown();
 }
 
 export function hideLoading(): void {
   if (!loading) return;
   loading = null;
   if (!toastShown) closeToast();
+  syncLoadingShown();
 }
 
 const CANCELLED: ModalResult = { confirm: false, cancel: true };
