@@ -1,11 +1,19 @@
 import type { GetterTree, Module } from 'vuex';
 import { queryUserPermissionApi } from '@/api/permission';
 import type { PermissionRecord } from '@/api/types';
-import { answered } from '@/utils/request';
+import { answered, isLoginEnded } from '@/utils/request';
 import type { RootState } from '../types';
+
+/**
+ * Whether the list is in: "waiting" until the first load after a start or a login has answered
+ * (tab pages show a loading state, not a denial), "loaded" once it came, "failed" when it could
+ * not be loaded and nothing came before (tab pages show the failure line with Retry).
+ */
+export type PermissionStatus = 'waiting' | 'loaded' | 'failed';
 
 export interface PermissionState {
   permissionList: PermissionRecord[];
+  permissionStatus: PermissionStatus;
 }
 
 /** Patterns are compared as plain texts; a first record with id "0" grants every page. */
@@ -22,28 +30,39 @@ export const permissionGetters = {
 
 const permission: Module<PermissionState, RootState> = {
   namespaced: true,
-  state: () => ({ permissionList: [] }),
+  state: () => ({ permissionList: [], permissionStatus: 'waiting' }),
   getters: permissionGetters,
   mutations: {
     setPermissionList(state, list: PermissionRecord[]) {
       state.permissionList = list;
     },
+    setPermissionStatus(state, status: PermissionStatus) {
+      state.permissionStatus = status;
+    },
   },
   actions: {
-    /** Never fails outward: true once the list is in, false when it could not be loaded. */
-    async getPermissionList({ commit }): Promise<boolean> {
+    /**
+     * Never fails outward: true once the list is in, false when it could not be loaded. A failed
+     * reload keeps a list that came before, and its status.
+     */
+    async getPermissionList({ commit, state }): Promise<boolean> {
+      if (state.permissionStatus !== 'loaded') commit('setPermissionStatus', 'waiting');
       try {
         const res = await answered(queryUserPermissionApi());
         if (!Array.isArray(res.data)) throw new Error('permission list missing');
         commit('setPermissionList', res.data);
+        commit('setPermissionStatus', 'loaded');
         return true;
       } catch (err) {
         console.error('store/modules/permission.ts:', err);
+        // After a 401 the logout has reset the store for the next login: that stays waiting.
+        if (!isLoginEnded(err) && state.permissionStatus !== 'loaded') commit('setPermissionStatus', 'failed');
         return false;
       }
     },
     resetPermissionStore({ commit }) {
       commit('setPermissionList', []);
+      commit('setPermissionStatus', 'waiting');
     },
   },
 };
