@@ -14,11 +14,12 @@ vi.mock('@/platform/system', () => ({
   }),
 }));
 
-import MyList, { type LoadRequest } from './MyList.vue';
+import MyList, { loadFailure, type LoadRequest } from './MyList.vue';
+import { NO_ANSWER_MESSAGE } from '@/utils/request';
 import { loadLocale, setLocale } from '@/locale';
 import en from '@/locale/en.json';
 
-const TEXT = { contentdown: en.contentdown, loading: en.loading, noMoreData: en.noMoreData };
+const TEXT = { contentdown: en.contentdown, loading: en.loading, noMoreData: en.noMoreData, loadFailed: en.loadFailed };
 
 interface Request {
   kind: 'more' | 'refresh';
@@ -34,20 +35,27 @@ interface Exposed {
 }
 
 /**
- * A holding page with `total` entries, following the list's contract: append the asked page,
- * empty first on refresh, call back with (held, total). With `defer`, answers wait in `pending`.
+ * A holding page with `total` entries, following the list's contract: page 1 replaces the
+ * entries (a pull-down keeps the old ones until then), later pages are appended, and the
+ * callback gets (held, total). While `failWith` is set, answers fail with it as the reason.
+ * With `defer`, answers wait in `pending`.
  */
 function holdingPage(total: number, listProps: Record<string, unknown> = {}, defer = false) {
   const entries = ref<number[]>([]);
   const requests: Request[] = [];
   const pending: (() => void)[] = [];
-  const state = { total, entries, requests, pending };
+  const state = { total, entries, requests, pending, failWith: null as string | null };
 
   function handle(kind: Request['kind'], { params, callback }: LoadRequest): void {
     const { page, size } = params;
     requests.push({ kind, page, size });
+    const failWith = state.failWith;
     const answer = () => {
-      if (kind === 'refresh') entries.value = [];
+      if (failWith !== null) {
+        callback(loadFailure(failWith));
+        return;
+      }
+      if (page === 1) entries.value = [];
       const start = (page - 1) * size;
       for (let n = start; n < Math.min(start + size, state.total); n++) entries.value.push(n);
       callback(entries.value.length, state.total);
@@ -81,6 +89,18 @@ function api(wrapper: VueWrapper): Exposed {
 function statusLine(wrapper: VueWrapper): string | null {
   const line = wrapper.find('.my-list__status');
   return line.exists() ? line.text() : null;
+}
+
+/** Where the failure line stands ('start' or 'end') and what it says; null without one. */
+function failureLine(wrapper: VueWrapper): { at: string | undefined; text: string } | null {
+  const line = wrapper.find('.my-list__failure');
+  if (!line.exists()) return null;
+  return { at: line.attributes('data-at'), text: line.find('.load-failure__text').text() };
+}
+
+async function tapRetry(wrapper: VueWrapper): Promise<void> {
+  await wrapper.find('.my-list__failure .load-failure__retry').trigger('click');
+  await nextTick();
 }
 
 function touch(el: Element, type: string, clientY: number): void {
@@ -330,5 +350,166 @@ describe('MyList layout', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(wrapper.find('.my-list__scroll').exists()).toBe(true);
     expect(wrap.style.height).toBe(height);
+  });
+});
+
+describe('MyList failed loads', () => {
+  it('shows the failure line instead of "No data" when the first page fails, and Retry asks for it again', async () => {
+    const { Page, state } = holdingPage(25, { immediate: false });
+    const wrapper = mount(Page, { attachTo: document.body });
+    state.failWith = 'No connection';
+    api(wrapper).resetParams();
+    await nextTick();
+    expect(statusLine(wrapper)).toBeNull();
+    expect(failureLine(wrapper)).toEqual({ at: 'end', text: `${TEXT.loadFailed}No connection` });
+    expect(wrapper.find('.load-failure__retry').text()).toBe(en.retry);
+
+    state.failWith = null;
+    await tapRetry(wrapper);
+    expect(state.requests).toEqual([
+      { kind: 'more', page: 1, size: 10 },
+      { kind: 'more', page: 1, size: 10 },
+    ]);
+    expect(wrapper.findAll('.entry')).toHaveLength(10);
+    expect(failureLine(wrapper)).toBeNull();
+    expect(statusLine(wrapper)).toBe(TEXT.contentdown);
+  });
+
+  it('keeps the entries of a later page that failed, asks for nothing at the end, and retries that page', async () => {
+    const { Page, state } = holdingPage(25);
+    const wrapper = mount(Page, { attachTo: document.body });
+    await nextTick();
+    state.failWith = 'Server error';
+    api(wrapper).onScrolltolower();
+    await nextTick();
+    expect(wrapper.findAll('.entry')).toHaveLength(10);
+    expect(failureLine(wrapper)?.at).toBe('end');
+
+    api(wrapper).onScrolltolower(); // the end reached again: no new request while failed
+    expect(state.requests.map((r) => r.page)).toEqual([1, 2]);
+
+    await tapRetry(wrapper); // still failing
+    expect(state.requests.map((r) => r.page)).toEqual([1, 2, 2]);
+    expect(failureLine(wrapper)?.at).toBe('end');
+
+    state.failWith = null;
+    await tapRetry(wrapper);
+    expect(state.requests.map((r) => r.page)).toEqual([1, 2, 2, 2]);
+    expect(wrapper.findAll('.entry')).toHaveLength(20);
+    expect(statusLine(wrapper)).toBe(TEXT.contentdown);
+    api(wrapper).onScrolltolower();
+    expect(state.requests.at(-1)).toEqual({ kind: 'more', page: 3, size: 10 });
+  });
+
+  it('keeps the old entries through a failed pull-down, with the line where it was pulled', async () => {
+    const { Page, state } = holdingPage(25);
+    const wrapper = mount(Page, { attachTo: document.body });
+    await nextTick();
+    api(wrapper).onScrolltolower();
+    await nextTick();
+    expect(wrapper.findAll('.entry')).toHaveLength(20);
+
+    state.failWith = 'Server error';
+    await pull(wrapper);
+    expect(spinning(wrapper)).toBe(false);
+    expect(wrapper.findAll('.entry')).toHaveLength(20);
+    expect(failureLine(wrapper)?.at).toBe('start');
+    expect(wrapper.find('.my-list__failure + .entry').exists()).toBe(true); // above the entries
+    expect(statusLine(wrapper)).toBeNull();
+    api(wrapper).onScrolltolower();
+    expect(state.requests.filter((r) => r.kind === 'more')).toHaveLength(2);
+
+    state.failWith = null;
+    await tapRetry(wrapper);
+    expect(state.requests.at(-1)).toEqual({ kind: 'refresh', page: 1, size: 10 });
+    expect(wrapper.findAll('.entry')).toHaveLength(10);
+    expect(failureLine(wrapper)).toBeNull();
+    expect(statusLine(wrapper)).toBe(TEXT.contentdown);
+  });
+
+  it('shows the old entries while a pull-down is on its way', async () => {
+    const { Page, state } = holdingPage(25, {}, true);
+    const wrapper = mount(Page, { attachTo: document.body });
+    await nextTick();
+    state.pending.splice(0).forEach((answer) => answer());
+    await nextTick();
+    await pull(wrapper);
+    expect(wrapper.findAll('.entry')).toHaveLength(10);
+    state.pending.splice(0).forEach((answer) => answer());
+    await nextTick();
+    expect(wrapper.findAll('.entry')).toHaveLength(10);
+    expect(spinning(wrapper)).toBe(false);
+  });
+
+  it('keeps the line for an earlier missing page when a later one comes, and retries the earlier one', async () => {
+    const { Page, state } = holdingPage(40, {}, true);
+    const wrapper = mount(Page, { attachTo: document.body });
+    await nextTick();
+    state.pending.splice(0).forEach((answer) => answer());
+    api(wrapper).onScrolltolower(); // page 2
+    api(wrapper).onScrolltolower(); // page 3 while 2 is on its way
+    const [page2, page3] = state.pending.splice(0);
+    const request2 = wrapper.findComponent(MyList).emitted<[LoadRequest]>('onLoadMore')![1]![0];
+    request2.callback(loadFailure('timed out'));
+    page3!();
+    await nextTick();
+    expect(failureLine(wrapper)?.at).toBe('end');
+    expect(page2).toBeDefined();
+
+    await tapRetry(wrapper);
+    expect(state.requests.at(-1)).toEqual({ kind: 'more', page: 2, size: 10 });
+  });
+
+  it('drops the answers to requests made before the list started again', async () => {
+    const { Page, state } = holdingPage(25, { immediate: false }, true);
+    const wrapper = mount(Page, { attachTo: document.body });
+    api(wrapper).resetParams();
+    const [old] = wrapper.findComponent(MyList).emitted<[LoadRequest]>('onLoadMore')![0]!;
+    api(wrapper).resetParams();
+    expect(old.isCurrent()).toBe(false);
+    old.callback(loadFailure('late'));
+    await nextTick();
+    expect(failureLine(wrapper)).toBeNull();
+    expect(statusLine(wrapper)).toBe(TEXT.loading);
+    const [current] = wrapper.findComponent(MyList).emitted<[LoadRequest]>('onLoadMore')![1]!;
+    expect(current.isCurrent()).toBe(true);
+    expect(state.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['a message text', 'No connection', { failed: true, reason: 'No connection' }],
+    ['an empty text', '', { failed: true }],
+    ['an error object', new Error('boom'), { failed: true }],
+    ['nothing', undefined, { failed: true }],
+  ])('loadFailure of %s', (_name, reason, outcome) => {
+    expect(loadFailure(reason)).toEqual(outcome);
+  });
+
+  it('says nothing more than the line for the client text of "no answer"', async () => {
+    const { Page, state } = holdingPage(25, { immediate: false });
+    const wrapper = mount(Page, { attachTo: document.body });
+    state.failWith = NO_ANSWER_MESSAGE;
+    api(wrapper).resetParams();
+    await nextTick();
+    expect(failureLine(wrapper)?.text).toBe(TEXT.loadFailed);
+    expect(wrapper.find('.load-failure__reason').exists()).toBe(false);
+  });
+});
+
+describe('MyList end space', () => {
+  it('keeps the asked room below the status line', async () => {
+    const { Page } = holdingPage(5, { endSpace: 184 });
+    const wrapper = mount(Page, { attachTo: document.body });
+    await nextTick();
+    const room = wrapper.find('.my-list__status + .my-list__end-space');
+    expect(room.exists()).toBe(true);
+    expect((room.element as HTMLElement).style.height).toBe('calc(184 * var(--rpx))');
+  });
+
+  it('adds no room by default', async () => {
+    const { Page } = holdingPage(5);
+    const wrapper = mount(Page, { attachTo: document.body });
+    await nextTick();
+    expect(wrapper.find('.my-list__end-space').exists()).toBe(false);
   });
 });

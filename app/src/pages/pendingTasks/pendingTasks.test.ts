@@ -88,6 +88,7 @@ function serverWith(total: number, prefix = '') {
 
 const dispatched: { type: string; payload: unknown }[] = [];
 const permitted = ref(true);
+const permissionStatus = ref<'waiting' | 'loaded' | 'failed'>('loaded');
 
 function makeStore() {
   const record = (type: string) => (_ctx: unknown, payload: unknown) => {
@@ -95,7 +96,11 @@ function makeStore() {
   };
   return createStore({
     modules: {
-      permission: { namespaced: true, getters: { showIssuePage: () => permitted.value } },
+      permission: {
+        namespaced: true,
+        state: () => ({ permissionList: [], permissionStatus }),
+        getters: { showIssuePage: () => permitted.value },
+      },
       message: {
         namespaced: true,
         state: () => ({ issueUnreadCount: 0, noticeUnreadCount: {} }),
@@ -124,9 +129,12 @@ beforeEach(() => {
   api.withdraw.mockImplementation(() => Promise.resolve({ code: 200, message: '', data: null }));
   dispatched.length = 0;
   permitted.value = true;
+  permissionStatus.value = 'loaded';
+  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
 enableAutoUnmount(afterEach);
@@ -160,6 +168,14 @@ function cards(w: Page): string[] {
 }
 function status(w: Page): string | undefined {
   return w.find('.my-list__status').attributes('data-status');
+}
+function failureLine(w: Page): string | null {
+  const line = w.find('.my-list__failure');
+  return line.exists() ? line.text() : null;
+}
+async function retry(w: Page): Promise<void> {
+  await w.find('.my-list__failure .load-failure__retry').trigger('click');
+  await settle();
 }
 function pages(): unknown[] {
   return api.queries.map((q) => q.pageNum);
@@ -224,21 +240,18 @@ describe('pendingTasks first load and paging', () => {
     expect(api.queries).toEqual([]);
   });
 
-  it.each([
-    ['fails', () => Promise.reject('Server error')],
-    ['answers without data', () => Promise.resolve({ code: 200, message: '' })],
-    ['gets no answer after a 401', () => Promise.resolve(undefined)],
-  ])('a later page that %s ends the list and keeps the cards shown', async (_case, answer) => {
+  it('a later page that gets no answer after a 401 ends the list quietly: the login has ended, nothing to retry', async () => {
     const w = await openPage();
     await chooseProject(w);
-    api.list = answer;
+    api.list = () => Promise.resolve(undefined);
     list(w).onScrolltolower();
     await settle();
     expect(status(w)).toBe('no-more');
+    expect(failureLine(w)).toBeNull();
     expect(cards(w)).toHaveLength(10);
   });
 
-  it('pull-down empties the list and loads from page 0', async () => {
+  it('pull-down loads from page 0 and replaces the list with it', async () => {
     const w = await openPage();
     await chooseProject(w);
     list(w).onScrolltolower();
@@ -247,6 +260,107 @@ describe('pendingTasks first load and paging', () => {
     await settle();
     expect(pages()).toEqual([0, 1, 0]);
     expect(cards(w)).toEqual(Array.from({ length: 10 }, (_, i) => `issue ${i + 1}`));
+  });
+});
+
+describe('pendingTasks failed loads', () => {
+  const down = () => Promise.reject('No connection, please try again');
+
+  it.each([
+    ['the server is down or the phone offline', down],
+    ['the answer timed out', () => Promise.reject('The server did not answer in time')],
+    ['the answer holds no page', () => Promise.resolve({ code: 200, message: '' })],
+    ['the answer is no envelope', () => Promise.resolve('<html>gateway</html>')],
+  ])('a first page that fails because %s shows the failure line, not "No data"', async (_case, answer) => {
+    api.list = answer;
+    const w = await openPage();
+    await chooseProject(w);
+    expect(w.find('.my-list__status').exists()).toBe(false);
+    expect(failureLine(w)).toContain('Loading failed');
+    expect(w.find('.load-failure__retry').text()).toBe('Retry');
+    expect(w.text()).not.toContain('No data');
+  });
+
+  it('Retry after a failed first page loads it', async () => {
+    api.list = down;
+    const w = await openPage();
+    await chooseProject(w);
+    api.list = serverWith(25);
+    await retry(w);
+    expect(pages()).toEqual([0, 0]);
+    expect(cards(w)).toHaveLength(10);
+    expect(failureLine(w)).toBeNull();
+    expect(status(w)).toBe('more');
+  });
+
+  it('a later page that fails keeps the cards and the line; Retry asks for the same page', async () => {
+    const w = await openPage();
+    await chooseProject(w);
+    api.list = down;
+    list(w).onScrolltolower();
+    await settle();
+    expect(cards(w)).toHaveLength(10);
+    expect(failureLine(w)).toBe('Loading failedNo connection, please try againRetry');
+    list(w).onScrolltolower();
+    await settle();
+    expect(pages()).toEqual([0, 1]); // nothing asked by itself while failed
+
+    api.list = serverWith(25);
+    await retry(w);
+    expect(pages()).toEqual([0, 1, 1]);
+    expect(cards(w)).toHaveLength(20);
+    expect(cards(w).at(-1)).toBe('issue 20');
+    expect(failureLine(w)).toBeNull();
+  });
+
+  it('a pull-down keeps the old cards until the new first page has come', async () => {
+    const w = await openPage();
+    await chooseProject(w);
+    list(w).onScrolltolower();
+    await settle();
+    let arrive: (() => void) | undefined;
+    const fresh = serverWith(3, 'new-');
+    api.list = (q) => new Promise((ok) => (arrive = () => ok(fresh(q))));
+    list(w).onRefresherrefresh();
+    await settle();
+    expect(cards(w)).toHaveLength(20);
+    arrive!();
+    await settle();
+    expect(cards(w)).toEqual(['issue 1', 'issue 2', 'issue 3']);
+  });
+
+  it('a failed pull-down keeps the old cards, with the line; Retry pulls again', async () => {
+    const w = await openPage();
+    await chooseProject(w);
+    list(w).onScrolltolower();
+    await settle();
+    api.list = down;
+    list(w).onRefresherrefresh();
+    await settle();
+    expect(cards(w)).toHaveLength(20);
+    expect(w.find('.my-list__failure').attributes('data-at')).toBe('start');
+
+    api.list = serverWith(25);
+    await retry(w);
+    expect(pages()).toEqual([0, 1, 0, 0]);
+    expect(cards(w)).toHaveLength(10);
+    expect(failureLine(w)).toBeNull();
+  });
+
+  it('a failure of the previous project does not show on the new one', async () => {
+    const w = await openPage();
+    await chooseProject(w);
+    let fail: (() => void) | undefined;
+    api.list = () => new Promise((_ok, no) => (fail = () => no('No connection')));
+    list(w).onScrolltolower();
+    api.list = serverWith(3, 'new-');
+    header(w).vm.$emit('change', { projectId: 'p2', projectPictureId: '' });
+    await settle(300);
+    fail!();
+    await settle();
+    expect(failureLine(w)).toBeNull();
+    expect(status(w)).toBe('no-more');
+    expect(cards(w)).toHaveLength(3);
   });
 });
 
@@ -415,20 +529,66 @@ describe('pendingTasks showing and refresh', () => {
     expect(pages()).toEqual([0]);
   });
 
-  it('shows the no-permission view, and the content once the permissions arrive', async () => {
+  it('shows a loading state while the permissions are on their way, and the content once they arrive', async () => {
     permitted.value = false;
+    permissionStatus.value = 'waiting';
     const w = await openPage();
-    expect(w.find('.no-permission').exists()).toBe(true);
+    expect(w.find('.no-permission').attributes('data-state')).toBe('waiting');
+    expect(w.find('.no-permission img').exists()).toBe(false);
     expect(w.find('.header-stub').exists()).toBe(false);
     expect(w.find('.my-tabbar').exists()).toBe(true);
     permitted.value = true;
+    permissionStatus.value = 'loaded';
     await settle();
     expect(w.find('.no-permission').exists()).toBe(false);
     expect(w.find('.header-stub').exists()).toBe(true);
   });
+
+  it('shows the no-permission view in words once the permissions came without the page', async () => {
+    permitted.value = false;
+    const w = await openPage();
+    expect(w.find('.no-permission img').exists()).toBe(true);
+    expect(w.find('.no-permission').text()).toBe('This page is not available for your role');
+    expect(w.find('.header-stub').exists()).toBe(false);
+  });
 });
 
 describe('pendingTasks add button', () => {
+  function scrollList(w: Page, scrollTop: number, scrollHeight = 3000): void {
+    const el = w.find('.my-list__scroll').element as HTMLElement;
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, value: scrollHeight });
+    Object.defineProperty(el, 'clientHeight', { configurable: true, value: 600 });
+    Object.defineProperty(el, 'scrollTop', { configurable: true, value: scrollTop });
+    el.dispatchEvent(new Event('scroll'));
+  }
+  const hidden = (w: Page) => w.find('.pending-tasks__add').classes().includes('is-hidden');
+
+  it('gets out of the way while the list scrolls down and comes back when it scrolls up', async () => {
+    const w = await openPage();
+    await chooseProject(w);
+    scrollList(w, 200);
+    await settle();
+    expect(hidden(w)).toBe(true);
+    expect(w.find('.pending-tasks__add').attributes('tabindex')).toBe('-1');
+    scrollList(w, 100);
+    await settle();
+    expect(hidden(w)).toBe(false);
+    scrollList(w, 400);
+    scrollList(w, 2400); // the end: the list keeps room for the button there
+    await settle();
+    expect(hidden(w)).toBe(false);
+  });
+
+  it('the list keeps room for the button below its last line, only for roles that see it', async () => {
+    const w = await openPage();
+    await chooseProject(w);
+    expect(w.find('.my-list__end-space').exists()).toBe(true);
+    setStorageSync(USER_INFO_KEY, JSON.stringify({ accountRoleList: [{ role: { name: '分包' } }] }));
+    nav.hooks.show.forEach((fn) => fn());
+    await settle();
+    expect(w.find('.my-list__end-space').exists()).toBe(false);
+  });
+
   it.each([
     ['项目总监', true],
     ['业主', true],
