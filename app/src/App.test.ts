@@ -1,22 +1,43 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
-import { reactive } from 'vue';
+import { defineComponent, h, markRaw, reactive } from 'vue';
 import { createStore } from 'vuex';
 
 const log = vi.hoisted(() => [] as string[]);
-vi.mock('@/platform/navigation', () => ({
-  stackState: reactive({ tabs: [], stack: [], tabBarHidden: false }),
-  PAGE_KEY: Symbol('page'),
-  startNavigation: vi.fn(async (_table: unknown, entry: string) => void log.push(`startNavigation ${entry}`)),
-  hideTabBar: vi.fn(() => void log.push('hideTabBar')),
-  reLaunch: vi.fn(async ({ url }: { url: string }) => void log.push(`reLaunch ${url}`)),
-  navigateBack: vi.fn(),
-  pageMounted: vi.fn(),
+vi.mock('@/platform/navigation', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/platform/navigation')>();
+  return {
+    PageLoadError: real.PageLoadError,
+    isPageLoadError: real.isPageLoadError,
+    stackState: reactive({ tabs: [], stack: [], tabBarHidden: false }),
+    PAGE_KEY: Symbol('page'),
+    startNavigation: vi.fn(async (_table: unknown, entry: string) => void log.push(`startNavigation ${entry}`)),
+    hideTabBar: vi.fn(() => void log.push('hideTabBar')),
+    reLaunch: vi.fn(async ({ url }: { url: string }) => void log.push(`reLaunch ${url}`)),
+    navigateBack: vi.fn(),
+    pageMounted: vi.fn(),
+  };
+});
+const shell = vi.hoisted(() => ({ newBuild: false }));
+vi.mock('@/platform/shell', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/shell')>()),
+  reloadForNewBuild: vi.fn(async () => shell.newBuild),
 }));
+const toasts = vi.hoisted(() => [] as unknown[]);
+vi.mock('@/platform/ui', () => ({ showToast: (o: unknown) => toasts.push(o) }));
 
 import App from './App.vue';
 import { pages } from './pages';
-import { startNavigation } from '@/platform/navigation';
+import {
+  PageLoadError,
+  reLaunch,
+  stackState,
+  startNavigation,
+  type NavigationOptions,
+  type PageEntry,
+} from '@/platform/navigation';
+import { reloadForNewBuild } from '@/platform/shell';
+import { loadLocale, setLocale } from '@/locale';
 import { storeKey } from '@/store/useStore';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
 import { setToken, USER_INFO_KEY, USER_PROJECT_ID_KEY } from '@/utils/auth';
@@ -35,9 +56,19 @@ function launch() {
   return mount(App, { global: { plugins: [[store, storeKey]] } });
 }
 
+beforeAll(async () => {
+  await loadLocale('en');
+  setLocale('en');
+});
+
 beforeEach(() => {
   localStorage.clear();
   log.length = 0;
+  toasts.length = 0;
+  shell.newBuild = false;
+  stackState.stack.splice(0);
+  stackState.tabs.splice(0);
+  document.body.innerHTML = '<div id="splash">Quarvel</div>';
   vi.clearAllMocks();
 });
 
@@ -47,7 +78,9 @@ describe('app launch', () => {
   it('opens the page stack with the page table at the to-do tab, then hides the platform tab bar', async () => {
     launch();
     await flushPromises();
-    expect(startNavigation).toHaveBeenCalledWith(pages, '/pages/pendingTasks/pendingTasks');
+    expect(startNavigation).toHaveBeenCalledWith(pages, '/pages/pendingTasks/pendingTasks', {
+      onPageLoadError: expect.any(Function),
+    });
     expect(log.slice(0, 2)).toEqual(['startNavigation /pages/pendingTasks/pendingTasks', 'hideTabBar']);
   });
 
@@ -87,5 +120,93 @@ describe('app launch', () => {
     document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
     await flushPromises();
     expect(console.mock.calls).toEqual([['App.vue: App Hide']]);
+  });
+});
+
+function pageEntry(route: string): PageEntry {
+  return {
+    route,
+    query: {},
+    key: 1,
+    definition: { path: route, kind: 'tab', load: async () => ({ default: {} }) },
+    component: markRaw(defineComponent({ setup: () => () => h('div', { class: 'first-page' }, 'page') })),
+    title: '',
+    hooks: { load: [], show: [], hide: [], unload: [] },
+    loaded: false,
+    visible: true,
+  };
+}
+
+/** The options App gave the page stack. */
+function navigationOptions(): NavigationOptions {
+  return vi.mocked(startNavigation).mock.calls[0]![2]!;
+}
+
+describe('start-up splash', () => {
+  it('stays until the first page is in the document, then goes', async () => {
+    let open: () => void = () => {};
+    vi.mocked(startNavigation).mockImplementationOnce(
+      () => new Promise<void>((ok) => (open = () => (stackState.stack.push(pageEntry('/pages/a/a')), ok()))),
+    );
+    const wrapper = launch();
+    await flushPromises();
+    expect(document.getElementById('splash')).not.toBeNull();
+    open();
+    await flushPromises();
+    expect(wrapper.find('.first-page').exists()).toBe(true);
+    expect(document.getElementById('splash')).toBeNull();
+  });
+});
+
+describe('pages whose code cannot be loaded', () => {
+  const failure = (url: string) => new PageLoadError(url, new TypeError('Failed to fetch dynamically imported module'));
+
+  it('shows the failure view with Retry when the first page cannot load, and no toast', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.mocked(startNavigation).mockImplementationOnce(async (_table, _entry, options) => {
+      const error = failure('/pages/pendingTasks/pendingTasks');
+      options?.onPageLoadError?.(error);
+      throw error;
+    });
+    const wrapper = launch();
+    await flushPromises();
+    expect(document.getElementById('splash')).toBeNull();
+    expect(wrapper.find('.app-start-failure .load-failure__text').text()).toBe(
+      'The page could not be loaded, please try again',
+    );
+    expect(toasts).toEqual([]);
+    expect(log).toContain('hideTabBar'); // the launch goes on
+
+    await wrapper.find('.load-failure__retry').trigger('click');
+    expect(reLaunch).toHaveBeenCalledWith({ url: '/pages/pendingTasks/pendingTasks' });
+    // a retry that fails too is told by a toast
+    navigationOptions().onPageLoadError!(failure('/pages/pendingTasks/pendingTasks'));
+    await flushPromises();
+    expect(toasts).toEqual([{ title: 'The page could not be loaded, please try again', icon: 'none' }]);
+    stackState.stack.push(pageEntry('/pages/pendingTasks/pendingTasks'));
+    await flushPromises();
+    expect(wrapper.find('.app-start-failure').exists()).toBe(false);
+  });
+
+  it('a tap whose page cannot load shows the toast', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    launch();
+    await flushPromises();
+    stackState.stack.push(pageEntry('/pages/a/a'));
+    navigationOptions().onPageLoadError!(failure('/subPages/x/x'));
+    await flushPromises();
+    expect(reloadForNewBuild).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual([{ title: 'The page could not be loaded, please try again', icon: 'none' }]);
+  });
+
+  it('takes a newer build instead when the server has one', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    shell.newBuild = true;
+    launch();
+    await flushPromises();
+    stackState.stack.push(pageEntry('/pages/a/a'));
+    navigationOptions().onPageLoadError!(failure('/subPages/x/x'));
+    await flushPromises();
+    expect(toasts).toEqual([]);
   });
 });

@@ -3,7 +3,11 @@ import App from './App.vue';
 import store, { storeKey } from './store';
 import { initLocale } from './locale';
 import { ASSET_URL } from './config';
+import { watchPreloadErrors } from './platform/shell';
 import './styles/global.css';
+
+// A chunk of an older build gone from the server: take the new build (once) rather than fail.
+watchPreloadErrors();
 
 const app = createApp(App);
 app.use(store, storeKey);

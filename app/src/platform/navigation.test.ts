@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed, createApp, defineComponent, h, nextTick } from 'vue';
 import PageHost from './PageHost.vue';
 import {
+  PageLoadError,
   getCurrentPages,
   navigateBack,
   navigateTo,
@@ -31,12 +32,25 @@ function page(name: string) {
   });
 }
 
+// Pages whose code fails to load while `offline` is set; each attempt is counted.
+const flaky = { offline: false, loads: 0 };
+const loadErrors: PageLoadError[] = [];
+function flakyLoad(name: string) {
+  return async () => {
+    flaky.loads++;
+    if (flaky.offline) throw new TypeError('Failed to fetch dynamically imported module');
+    return { default: page(name) };
+  };
+}
+
 const table: PageDefinition[] = [
   { path: '/pages/a/a', kind: 'tab', load: async () => ({ default: page('A') }) },
   { path: '/pages/b/b', kind: 'tab', load: async () => ({ default: page('B') }) },
   { path: '/subPages/p/p', kind: 'pushed', load: async () => ({ default: page('P') }) },
   { path: '/subPages/q/q', kind: 'pushed', load: async () => ({ default: page('Q') }) },
   { path: '/subPages/login/login', kind: 'relaunch', load: async () => ({ default: page('L') }) },
+  { path: '/pages/c/c', kind: 'tab', load: flakyLoad('C') },
+  { path: '/subPages/f/f', kind: 'pushed', load: flakyLoad('F') },
 ];
 
 const flush = async () => {
@@ -61,12 +75,15 @@ beforeEach(async () => {
         return () => rendered.value.map((entry) => h(PageHost, { entry, key: entry.key }));
       },
     }).mount(root);
-    await startNavigation(table, '/pages/a/a');
+    await startNavigation(table, '/pages/a/a', { onPageLoadError: (error) => loadErrors.push(error) });
   } else {
     await reLaunch({ url: '/pages/a/a' });
   }
   await flush();
   log.length = 0;
+  flaky.offline = false;
+  flaky.loads = 0;
+  loadErrors.length = 0;
 });
 
 describe('page stack', () => {
@@ -132,5 +149,57 @@ describe('page stack', () => {
     document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
     hidden.mockRestore();
     expect(log).toEqual(['P hide', 'P show']);
+  });
+});
+
+describe('pages whose code cannot be loaded', () => {
+  it('a push that cannot load its page changes nothing, reports it, and the next tap loads again', async () => {
+    await navigateTo({ url: '/subPages/p/p' });
+    await flush();
+    log.length = 0;
+    flaky.offline = true;
+    const failed = navigateTo({ url: '/subPages/f/f?issueId=7' });
+    await expect(failed).rejects.toBeInstanceOf(PageLoadError);
+    await expect(failed).rejects.toMatchObject({ url: '/subPages/f/f?issueId=7' });
+    expect(loadErrors.map((e) => e.url)).toEqual(['/subPages/f/f?issueId=7']);
+    expect(routes()).toEqual(['/pages/a/a', '/subPages/p/p']);
+    expect(log).toEqual([]); // the page below was neither hidden nor shown
+    expect(location.pathname).toBe('/subPages/p/p');
+
+    flaky.offline = false;
+    await navigateTo({ url: '/subPages/f/f?issueId=7' });
+    await flush();
+    expect(flaky.loads).toBe(2);
+    expect(routes()).toEqual(['/pages/a/a', '/subPages/p/p', '/subPages/f/f']);
+  });
+
+  it('a tab that cannot load leaves the pushed pages open', async () => {
+    await navigateTo({ url: '/subPages/p/p' });
+    await flush();
+    flaky.offline = true;
+    await expect(switchTab({ url: '/pages/c/c' })).rejects.toBeInstanceOf(PageLoadError);
+    expect(routes()).toEqual(['/pages/a/a', '/subPages/p/p']);
+    expect(stackState.tabs.map((t) => t.route)).not.toContain('/pages/c/c');
+
+    flaky.offline = false;
+    await switchTab({ url: '/pages/c/c' });
+    await flush();
+    expect(routes()).toEqual(['/pages/c/c']);
+  });
+
+  it('a relaunch that cannot load its page keeps the open pages', async () => {
+    flaky.offline = true;
+    await expect(reLaunch({ url: '/pages/c/c' })).rejects.toBeInstanceOf(PageLoadError);
+    expect(routes()).toEqual(['/pages/a/a']);
+    expect(log).toEqual([]);
+  });
+
+  it('later operations still run after a failed one', async () => {
+    flaky.offline = true;
+    const failed = navigateTo({ url: '/subPages/f/f' });
+    const next = navigateTo({ url: '/subPages/q/q' });
+    await expect(failed).rejects.toBeInstanceOf(PageLoadError);
+    await next;
+    expect(routes()).toEqual(['/pages/a/a', '/subPages/q/q']);
   });
 });

@@ -56,6 +56,33 @@ let nextKey = 1;
 
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page');
 
+/**
+ * A page whose code could not be loaded (offline, server down, a chunk file gone after a new
+ * build). The operation that wanted it rejects with this and changes nothing; nothing about the
+ * failure is kept, so the next attempt loads the code again.
+ */
+export class PageLoadError extends Error {
+  constructor(
+    /** the address that was to open, with its query */
+    readonly url: string,
+    override readonly cause: unknown,
+  ) {
+    super(`page could not be loaded: ${url}`);
+    this.name = 'PageLoadError';
+  }
+}
+
+export function isPageLoadError(err: unknown): err is PageLoadError {
+  return err instanceof PageLoadError;
+}
+
+export interface NavigationOptions {
+  /** told about every page whose code failed to load, before the operation rejects */
+  onPageLoadError?: (error: PageLoadError) => void;
+}
+
+let onPageLoadError: NavigationOptions['onPageLoadError'];
+
 function call<A extends unknown[]>(fns: ((...args: A) => void)[], ...args: A): void {
   for (const fn of fns) {
     try {
@@ -99,7 +126,18 @@ async function createEntry(url: string): Promise<PageEntry> {
   const { route, query } = parseUrl(url);
   const definition = definitions.get(route);
   if (!definition) throw new Error(`page not found: ${route}`);
-  const module = await definition.load();
+  let module: Awaited<ReturnType<PageDefinition['load']>>;
+  try {
+    module = await definition.load();
+  } catch (cause) {
+    const error = new PageLoadError(url, cause);
+    try {
+      onPageLoadError?.(error);
+    } catch (err) {
+      console.error('platform/navigation.ts:', err);
+    }
+    throw error;
+  }
   return {
     route,
     query,
@@ -229,13 +267,12 @@ async function openTab(url: string): Promise<void> {
   const { route } = parseUrl(url);
   const definition = definitions.get(route);
   if (!definition || definition.kind !== 'tab') throw new Error(`not a tab page: ${route}`);
+  // The code first: a tab that cannot load leaves every open page as it was.
+  const alive = stackState.tabs.find((t) => t.route === route);
+  const tab = alive ?? (await createEntry(route));
+  if (!alive) stackState.tabs.push(tab);
   const closed = closePushed();
   const base = stackState.stack[0];
-  let tab = stackState.tabs.find((t) => t.route === route);
-  if (!tab) {
-    tab = await createEntry(route);
-    stackState.tabs.push(tab);
-  }
   if (base && base !== tab) {
     if (base.definition.kind === 'tab') setVisible(base, false);
     else unload(base); // a relaunched page (login) closes when leaving it
@@ -285,11 +322,13 @@ export function showTabBar(): void {
 
 /**
  * Installs the page table and opens the page in the address (or the entry page).
- * Called once at start.
+ * Called once at start; rejects with `PageLoadError` when that page's code cannot be loaded
+ * (the stack stays empty; `reLaunch` with the error's `url` tries again).
  */
-export async function startNavigation(table: PageDefinition[], entry: string): Promise<void> {
+export async function startNavigation(table: PageDefinition[], entry: string, options: NavigationOptions = {}): Promise<void> {
   definitions = new Map(table.map((d) => [d.path, d]));
   entryPath = entry;
+  onPageLoadError = options.onPageLoadError;
   window.addEventListener('popstate', onPopState);
   // The top page hides and shows with the app; at once, as the browser event itself would.
   watch(

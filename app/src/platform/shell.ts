@@ -1,0 +1,79 @@
+/**
+ * The page around the app: the start-up splash of index.html, and taking a new build when the
+ * running one's code files are gone from the server (a deploy replaces the hashed chunk files;
+ * the running index.html still names the old ones).
+ */
+
+const SPLASH_ID = 'splash';
+// Kept for the browser tab's session: the build that the app reloaded for, so that a build
+// whose files fail even after the reload does not reload again and again.
+const RELOADED_FOR_KEY = 'quarvel:reloadedFor';
+const CHECK_TIMEOUT = 3000;
+
+/** Removes the splash of index.html; once the first page has rendered (or cannot be). */
+export function hideSplash(): void {
+  document.getElementById(SPLASH_ID)?.remove();
+}
+
+function session(): Storage | undefined {
+  try {
+    return globalThis.sessionStorage;
+  } catch {
+    return undefined; // storage blocked
+  }
+}
+
+/** The entry script a page of index.html starts: this build's name. */
+function entryScript(doc: Document): string {
+  const src = doc.querySelector('script[type="module"][src]')?.getAttribute('src');
+  return src ? new URL(src, location.href).href : '';
+}
+
+/** The build that the server's index.html names now; '' when it cannot be asked. */
+async function serverBuild(): Promise<string> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), CHECK_TIMEOUT);
+  try {
+    const res = await fetch(`${import.meta.env.BASE_URL}index.html`, { cache: 'no-store', signal: abort.signal });
+    if (!res.ok) return '';
+    return entryScript(new DOMParser().parseFromString(await res.text(), 'text/html'));
+  } catch {
+    return ''; // offline, server down, too slow: no news of a build
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+let checking: Promise<boolean> | undefined;
+
+/**
+ * For code that failed to load: when the server has a newer build than the running one, reloads
+ * the app to take it, once per build (a stored flag stops a loop when the newer build fails as
+ * well). Resolves true when the reload has begun, false otherwise (the failure is the caller's
+ * to report). Calls while one check runs share it.
+ */
+export function reloadForNewBuild(): Promise<boolean> {
+  checking ??= (async () => {
+    const running = entryScript(document);
+    const latest = await serverBuild();
+    if (!running || !latest || latest === running) return false;
+    const store = session();
+    if (!store || store.getItem(RELOADED_FOR_KEY) === latest) return false;
+    store.setItem(RELOADED_FOR_KEY, latest);
+    location.reload();
+    return true;
+  })().finally(() => {
+    checking = undefined;
+  });
+  return checking;
+}
+
+/**
+ * Vite's event for a chunk or style sheet that a dynamic import could not preload. The import
+ * still fails for its caller; this only takes a newer build when there is one.
+ */
+export function watchPreloadErrors(): () => void {
+  const onError = () => void reloadForNewBuild();
+  window.addEventListener('vite:preloadError', onError);
+  return () => window.removeEventListener('vite:preloadError', onError);
+}
