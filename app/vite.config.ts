@@ -1,9 +1,10 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
-import type { Plugin } from 'vite';
+import { loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { rpxPostcssPlugin } from './src/utils/rpx.ts';
 
+const appDir = fileURLToPath(new URL('.', import.meta.url));
 const iconStyles = fileURLToPath(new URL('./src/styles/icons.css', import.meta.url));
 
 /** Swaps the kit's icon-font stylesheet for our small set of icons. */
@@ -17,8 +18,14 @@ const kitIcons: Plugin = {
   },
 };
 
-export default defineConfig({
-  plugins: [vue(), kitIcons],
+/** The display name (VITE_APP_NAME) in index.html's title and splash, before any script runs. */
+function appName(name: string): Plugin {
+  const text = name.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return { name: 'quarvel-app-name', transformIndexHtml: (html) => html.replaceAll('%APP_NAME%', text) };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [vue(), kitIcons, appName(loadEnv(mode, appDir).VITE_APP_NAME || 'Quarvel')],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -40,4 +47,4 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
   },
-});
+}));
