@@ -13,7 +13,8 @@ test.describe('login', () => {
     await page.locator('#login-username').fill('13800000001');
     await page.locator('#login-password').fill('not-the-password');
     await page.locator('.account-form__submit').click();
-    await expect(page.locator('.van-toast')).toContainText('Wrong user name or password');
+    // in the language the app starts in
+    await expect(page.locator('.van-toast')).toContainText('用户名或密码错误');
     await expect(page).toHaveURL(/\/subPages\/login\/login/);
     await expect(page.locator('#login-username')).toHaveValue('13800000001');
     await expect(page.locator('#login-password')).toHaveValue('not-the-password');
