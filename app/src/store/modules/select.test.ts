@@ -43,17 +43,32 @@ describe('select lists', () => {
     expect(store.state.select[list]).toEqual([{ ...record, text, label: text, value: record.id }]);
   });
 
-  it('keeps the previous list when the call fails or the answer is not a list', async () => {
+  it('answers the list it stored; keeps the previous one and answers nothing when the call fails or the answer is not a list', async () => {
     const store = makeStore();
+    const answers: unknown[] = [];
     api.queryAllProjectApi.mockResolvedValueOnce({ code: 200, data: [{ id: '1', name: 'A' }] });
-    await store.dispatch('select/getProjectList');
+    answers.push(await store.dispatch('select/getProjectList'));
     api.queryAllProjectApi.mockRejectedValueOnce('Server error');
-    await store.dispatch('select/getProjectList');
+    answers.push(await store.dispatch('select/getProjectList'));
     api.queryAllProjectApi.mockResolvedValueOnce({ code: 200 });
-    await store.dispatch('select/getProjectList');
+    answers.push(await store.dispatch('select/getProjectList'));
     api.queryAllProjectApi.mockResolvedValueOnce(undefined); // a 401 resolves with nothing
-    await store.dispatch('select/getProjectList');
+    answers.push(await store.dispatch('select/getProjectList'));
     expect(store.state.select.projectList.map((p: { value: string }) => p.value)).toEqual(['1']);
+    expect(answers).toEqual([store.state.select.projectList, undefined, undefined, undefined]);
+  });
+
+  it('stores only the latest load of a list: an older answer arriving later is dropped', async () => {
+    const store = makeStore();
+    let first!: (value: unknown) => void;
+    api.queryProjectPicturesApi
+      .mockImplementationOnce(() => new Promise((resolve) => (first = resolve)))
+      .mockResolvedValueOnce({ code: 200, data: [{ id: '2', pictureName: 'Project B plan' }] });
+    const older = store.dispatch('select/getProjectPicturesList', { projectId: 'A' });
+    await store.dispatch('select/getProjectPicturesList', { projectId: 'B' });
+    first({ code: 200, data: [{ id: '1', pictureName: 'Project A plan' }] });
+    await expect(older).resolves.toBeUndefined();
+    expect(store.state.select.projectPicturesList.map((p: { text: string }) => p.text)).toEqual(['Project B plan']);
   });
 
   it('builds two-level issue types and returns the server list', async () => {

@@ -82,14 +82,24 @@ type Ctx = ActionContext<SelectState, RootState>;
 type Endpoint<P> = (params: P) => PromiseLike<Envelope<unknown> | undefined>;
 type TypeParams = ParamsOf<Endpoints['queryIssueTypeApi']>;
 
-/** One load: a failed call or a malformed answer keeps the previous list. */
+/**
+ * One load. Answers the list it stored; a failed call or a malformed answer keeps the previous
+ * list and answers nothing. Only the latest load of a list stores its answer: an older one that
+ * arrives after it would put, say, another project's drawings under the project chosen since.
+ */
 function loader<P extends object>(endpoint: Endpoint<P>, list: ListName, textField: string) {
-  return async ({ commit }: Ctx, params = {} as P) => {
+  let latest = 0;
+  return async ({ commit }: Ctx, params = {} as P): Promise<OptionRecord[] | undefined> => {
+    const own = ++latest;
     try {
       const res = await answered(endpoint(params));
-      commit(mutationOf[list], toOptions(res.data, textField));
+      if (own !== latest) return undefined;
+      const options = toOptions(res.data, textField);
+      commit(mutationOf[list], options);
+      return options;
     } catch (err) {
       console.error('store/modules/select.ts:', list, err);
+      return undefined;
     }
   };
 }

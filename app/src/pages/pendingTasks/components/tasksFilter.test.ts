@@ -30,9 +30,17 @@ vi.mock('@/platform/navigation', () => ({
   reLaunch: () => Promise.resolve(),
 }));
 
+const toasts = vi.hoisted(() => [] as string[]);
+vi.mock('@/platform/ui', () => ({
+  showToast: ({ title }: { title: string }) => toasts.push(title),
+  showLoading: () => {},
+  hideLoading: () => {},
+}));
+
 import TasksFilter from './tasksFilter.vue';
 import select from '@/store/modules/select';
 import { loadLocale, setLocale } from '@/locale';
+import { setToken } from '@/utils/auth';
 
 const TYPES: Record<string, { id: number; typeName: string; issueTypeList: unknown[] }[]> = {
   p1: [
@@ -47,11 +55,15 @@ beforeAll(async () => {
 });
 beforeEach(() => {
   setLocale('en');
+  setToken('token-1');
+  toasts.length = 0;
+  vi.spyOn(console, 'error').mockImplementation(() => {});
   api.asked = [];
   api.answer = (projectId) =>
     Promise.resolve({ code: 200, message: '', data: { projectParentIssueTypeList: TYPES[projectId] ?? [] } });
 });
 enableAutoUnmount(afterEach);
+afterEach(() => vi.restoreAllMocks());
 
 async function filters(role = '项目总监', projectId = '') {
   const store = createStore({ modules: { select }, getters: { getUserRoleName: () => role } });
@@ -129,16 +141,43 @@ describe('tasksFilter issue types', () => {
     expect(options(w, 'issueType')).toEqual(['Category', 'Safety', 'Quality']);
   });
 
-  it.each([
+  const failures = [
     ['fails', () => Promise.reject('Server error')],
     ['answers without data', () => Promise.resolve({ code: 200, message: '' })],
-  ])('keeps the options when the load %s', async (_case, answer) => {
+  ] as const;
+
+  it.each(failures)(
+    'when the load for another project %s, offers no types of the previous one, says so and asks again when opened',
+    async (_case, answer) => {
+      const w = await filters('项目总监', 'p1');
+      api.answer = answer;
+      await w.setProps({ projectId: 'p2' });
+      await flushPromises();
+      expect(toasts).toEqual(['Loading failed']);
+      // opened while the server still fails: asked again, said again
+      await open(w, 'issueType');
+      await flushPromises();
+      expect(options(w, 'issueType')).toEqual(['Category']);
+      expect(toasts).toEqual(['Loading failed', 'Loading failed']);
+      api.answer = () => Promise.resolve({ code: 200, message: '', data: { projectParentIssueTypeList: TYPES.p2 } });
+      await open(w, 'issueType'); // closes it
+      await open(w, 'issueType');
+      await flushPromises();
+      expect(options(w, 'issueType')).toEqual(['Category', 'Housekeeping']);
+      expect(api.asked).toEqual([{ projectId: 'p1' }, { projectId: 'p2' }, { projectId: 'p2' }, { projectId: 'p2' }]);
+    },
+  );
+
+  it.each(failures)('keeps the types of the same project when a reload %s', async (_case, answer) => {
     const w = await filters('项目总监', 'p1');
+    await choose(w, 'issueType', 'Quality');
     api.answer = answer;
-    await w.setProps({ projectId: 'p2' });
+    setLocale('zh-Hans');
     await flushPromises();
     await open(w, 'issueType');
-    expect(options(w, 'issueType')).toEqual(['Category', 'Safety', 'Quality']);
+    expect(options(w, 'issueType')).toEqual(['问题类型', 'Safety', 'Quality']);
+    expect(titles(w)[0]).toBe('Quality');
+    expect(toasts).toEqual(['加载失败']);
   });
 
   it('empties the types and the choice when the project becomes empty', async () => {

@@ -7,14 +7,26 @@ const api = vi.hoisted(() => ({
   projects: [] as { id: number | string; name: string }[],
   pictures: {} as Record<string, { id: number; pictureName: string }[]>,
   picturesAsked: [] as unknown[],
+  /** project ids whose drawings, or 'projects' whose list, the server fails to give */
+  failing: new Set<string>(),
+  /** answers held back until released, by project id */
+  held: new Map<string, () => void>(),
 }));
 vi.mock('@/api/select', () => {
   const empty = () => Promise.resolve({ code: 200, message: '', data: [] });
   return {
-    queryAllProjectApi: () => Promise.resolve({ code: 200, message: '', data: api.projects }),
+    queryAllProjectApi: () =>
+      api.failing.has('projects')
+        ? Promise.reject('Server error')
+        : Promise.resolve({ code: 200, message: '', data: api.projects }),
     queryProjectPicturesApi: (params: { projectId: string }) => {
       api.picturesAsked.push(params);
-      return Promise.resolve({ code: 200, message: '', data: api.pictures[params.projectId] ?? [] });
+      const answer = () =>
+        api.failing.has(params.projectId)
+          ? Promise.reject('Server error')
+          : Promise.resolve({ code: 200, message: '', data: api.pictures[params.projectId] ?? [] });
+      if (!api.held.has(params.projectId)) return answer();
+      return new Promise((resolve) => api.held.set(params.projectId, () => resolve(answer())));
     },
     queryCompanyListApi: empty,
     queryConstructionTypeListApi: empty,
@@ -35,11 +47,18 @@ vi.mock('@/platform/navigation', () => ({
   reLaunch: () => Promise.resolve(),
 }));
 
+const toasts = vi.hoisted(() => [] as string[]);
+vi.mock('@/platform/ui', () => ({
+  showToast: ({ title }: { title: string }) => toasts.push(title),
+  showLoading: () => {},
+  hideLoading: () => {},
+}));
+
 import TasksHeader from './tasksHeader.vue';
 import select from '@/store/modules/select';
 import { loadLocale, setLocale } from '@/locale';
 import { clearStorageSync } from '@/platform/storage';
-import { getUserProjectId, setUserProjectId } from '@/utils/auth';
+import { getUserProjectId, removeToken, setToken, setUserProjectId } from '@/utils/auth';
 
 beforeAll(async () => {
   await loadLocale('en');
@@ -59,9 +78,15 @@ beforeEach(() => {
     '12': [],
   };
   api.picturesAsked = [];
+  api.failing.clear();
+  api.held.clear();
   pushed.length = 0;
+  toasts.length = 0;
+  setToken('token-1');
+  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 enableAutoUnmount(afterEach);
+afterEach(() => vi.restoreAllMocks());
 
 async function header() {
   const store = createStore({ modules: { select } });
@@ -134,6 +159,89 @@ describe('tasksHeader drawings', () => {
     // a project without drawings: no all-drawings entry, the placeholder shows
     expect(wrapper.findAll('.van-dropdown-item')[1]!.findAll('.van-dropdown-item__option')).toHaveLength(0);
     expect(titles(wrapper)).toEqual(['East Port Logistics', 'Select']);
+  });
+});
+
+/** The drawings the drawing drop-down offers now. */
+async function drawings(wrapper: Awaited<ReturnType<typeof header>>['wrapper']): Promise<string[]> {
+  await wrapper.findAll('.van-dropdown-menu__item')[1]!.trigger('click');
+  await flushPromises();
+  return wrapper.findAll('.van-dropdown-item')[1]!.findAll('.van-dropdown-item__option').map((o) => o.text());
+}
+
+describe('tasksHeader failures', () => {
+  it('keeps the previous project and its drawings when the new one\'s drawings do not come', async () => {
+    const { wrapper } = await header();
+    const before = wrapper.emitted('change')!.length;
+    api.failing.add('12');
+    await choose(wrapper, 0, 'East Port Logistics');
+    expect(toasts).toEqual(['The change failed; the previous choice is kept']);
+    expect(titles(wrapper)).toEqual(['Riverside Phase II', 'Drawing']);
+    expect(wrapper.emitted('change')!.length).toBe(before);
+    expect(getUserProjectId()).toBe('11');
+    expect(await drawings(wrapper)).toEqual(['Drawing', 'Level 1', 'Level 2']);
+  });
+
+  it('shows the previous project until the new one\'s drawings are in', async () => {
+    const { wrapper } = await header();
+    api.held.set('12', () => {});
+    await choose(wrapper, 0, 'East Port Logistics');
+    expect(titles(wrapper)[0]).toBe('Riverside Phase II');
+    api.held.get('12')!();
+    await flushPromises();
+    expect(titles(wrapper)[0]).toBe('East Port Logistics');
+    expect(wrapper.emitted('change')!.at(-1)).toEqual([{ projectId: '12', projectPictureId: '' }]);
+  });
+
+  it('a slow answer for an earlier choice does not undo a later one', async () => {
+    api.projects.push({ id: 13, name: 'North Yard' });
+    api.pictures['13'] = [{ id: 9, pictureName: 'Yard plan' }];
+    const { wrapper } = await header();
+    api.held.set('12', () => {});
+    await choose(wrapper, 0, 'East Port Logistics');
+    await choose(wrapper, 0, 'North Yard');
+    api.held.get('12')!();
+    await flushPromises();
+    expect(titles(wrapper)[0]).toBe('North Yard');
+    expect(getUserProjectId()).toBe('13');
+    expect(await drawings(wrapper)).toEqual(['Drawing', 'Yard plan']);
+    expect(toasts).toEqual([]);
+  });
+
+  it('reports a project it chose itself at once, without another project\'s drawings when its own fail; opening the drop-down asks again', async () => {
+    const { wrapper, store } = await header();
+    api.failing.add('13');
+    store.commit('select/setProjectList', [{ id: 13, name: 'New', text: 'New', label: 'New', value: 13 }]);
+    await flushPromises();
+    expect(wrapper.emitted('change')!.at(-1)).toEqual([{ projectId: '13', projectPictureId: '' }]);
+    expect(toasts).toEqual(['Loading failed']);
+    expect(titles(wrapper)).toEqual(['New', 'Select']);
+    expect(await drawings(wrapper)).toEqual([]);
+    api.failing.delete('13');
+    api.pictures['13'] = [{ id: 9, pictureName: 'Yard plan' }];
+    await wrapper.findAll('.van-dropdown-menu__item')[1]!.trigger('click'); // closes it
+    expect(await drawings(wrapper)).toEqual(['Drawing', 'Yard plan']);
+  });
+
+  it('says when the projects do not come, and opening the project drop-down asks again', async () => {
+    api.failing.add('projects');
+    const { wrapper } = await header();
+    expect(toasts).toEqual(['Loading failed']);
+    expect(titles(wrapper)[0]).toBe('Please select a project');
+    api.failing.delete('projects');
+    await wrapper.findAll('.van-dropdown-menu__item')[0]!.trigger('click');
+    await flushPromises();
+    expect(titles(wrapper)[0]).toBe('Riverside Phase II');
+    expect(wrapper.emitted('change')).toEqual([[{ projectId: '11', projectPictureId: '' }]]);
+  });
+
+  it('stays quiet when the login has ended: the request client has said so', async () => {
+    const { wrapper } = await header();
+    api.failing.add('12');
+    removeToken();
+    await choose(wrapper, 0, 'East Port Logistics');
+    expect(toasts).toEqual([]);
+    expect(titles(wrapper)[0]).toBe('Riverside Phase II');
   });
 });
 
