@@ -258,7 +258,15 @@ test.describe('on a wide screen', () => {
     }, selector);
   }
 
-  test("the kit's drop-down panels and overlays stay inside the phone column", async ({ page }) => {
+  test("the kit's toasts, drop-down panels and overlays stay inside the phone column", async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('quarvel:lang', JSON.stringify('en')));
+    await page.goto('/');
+    await page.locator('.account-form__link').click();
+    await expect(page.locator('.van-toast').filter({ hasText: 'administrator' })).toBeVisible();
+    const toast = await extent(page, '.van-toast');
+    expect(toast.left).toBeGreaterThan(0);
+    expect(toast.right).toBeGreaterThan(0);
+
     await login(page, DIRECTOR);
     await expect(page.locator('.tasks-item').first()).toBeVisible();
     await page.locator('.tasks-filter .van-dropdown-menu__item').nth(1).click();
