@@ -133,7 +133,7 @@ for (const [phone, profile] of PHONES) {
       // leaving the empty password shows its error line
       await page.locator('#login-password').tap();
       await page.locator('#login-username').tap();
-      await expect(page.locator('.van-field__error-message').filter({ hasText: /\S/ })).toBeVisible();
+      await expect(page.locator('.account-form').getByText('请输入密码', { exact: true })).toBeVisible();
       await page.locator('#login-password').tap();
       await page.keyboard.type(PASSWORD);
       // the tap blurs the password field first, which clears the error line

@@ -58,7 +58,7 @@ function open() {
   // the error lines that say something (the password's keeps its place when it says nothing)
   const errorLine = () =>
     wrapper
-      .findAll('.van-field__error-message')
+      .findAll('.van-field__error-message, .account-form__error')
       .map((el) => el.text())
       .filter((text) => text !== '');
   const button = () => wrapper.find<HTMLButtonElement>('.account-form__submit');
@@ -132,16 +132,20 @@ describe('login form', () => {
 
   it('keeps the place of the password error line, so that the button stays under the finger', async () => {
     const { wrapper, field } = open();
-    const passwordLine = () => wrapper.findAll('.account-form__field')[1]!.find('.van-field__error-message');
-    const texts: string[] = [];
-    texts.push(passwordLine().text());
+    // the line between the password field and the row below it, as each step leaves it
+    const lines: (string | null)[] = [];
+    const look = () => {
+      const next = wrapper.find('#login-password').element.closest('.account-form__field')!.nextElementSibling;
+      lines.push(next?.classList.contains('account-form__error') ? next.textContent : null);
+    };
+    look();
     await field('login-password').trigger('blur');
-    texts.push(passwordLine().text());
+    look();
     // typed, then "Log in" tapped: the tap blurs the field first, which clears the line
     await field('login-password').setValue('quarvel2026');
     await field('login-password').trigger('blur');
-    texts.push(passwordLine().text());
-    expect(texts).toEqual(['', 'Please enter your password', '']);
+    look();
+    expect(lines).toEqual(['', 'Please enter your password', '']);
   });
 
   it('sends nothing without a password', async () => {
