@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ref } from 'vue';
+import { clearLift, useFloatingButton } from './floatingButton';
+
+const box = (top: number, bottom: number, left = 300, right = 356) => ({ top, bottom, left, right });
+// the control's place: 56px square, 300..356 across, 600..656 down
+const BASE = box(600, 656);
+
+describe('clearLift', () => {
+  it.each([
+    ['nothing under it', [], 0],
+    ['a button beside it', [box(610, 640, 100, 200)], 0],
+    ['a button above it, with the gap', [box(560, 590)], 0],
+    ['a button under it: just above that button', [box(630, 660)], 656 - 630 + 8],
+    ['a button under it and another just above that: above both', [box(630, 660), box(560, 600)], 656 - 560 + 8],
+    ['a button touching its gap', [box(660, 690)], 656 - 660 + 8],
+  ])('%s', (_name, targets, lift) => {
+    expect(clearLift(BASE, targets, 8, 168)).toBe(lift);
+  });
+
+  it('gives up when no place within the limit is clear', () => {
+    expect(clearLift(BASE, [box(630, 660), box(540, 600), box(470, 530)], 8, 168)).toBeNull();
+  });
+});
+
+/** A scroll area 500px high over 2000px of content (its end at scrollTop 1500). */
+function area(scrollTop: number, scrollHeight = 2000): HTMLElement {
+  return { scrollTop, scrollHeight, clientHeight: 500 } as HTMLElement;
+}
+
+describe('useFloatingButton', () => {
+  let targets: ReturnType<typeof box>[];
+  const slot = ref<HTMLElement>();
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    targets = [];
+    slot.value = { getBoundingClientRect: () => ({ ...BASE, height: 56, width: 56 }) } as unknown as HTMLElement;
+  });
+  afterEach(() => vi.useRealTimers());
+
+  function floating() {
+    return useFloatingButton(
+      slot,
+      () => targets.map((t) => ({ getBoundingClientRect: () => ({ ...t, height: 30 }) }) as Element),
+      ref(),
+    );
+  }
+
+  it.each([
+    ['scrolling down hides', [100], true],
+    ['scrolling back up shows', [300, 200], false],
+    ['a jitter under the threshold changes nothing', [300, 295], true],
+    ['the top shows', [300, 0], false],
+    ['the end shows: the list keeps room for the control there', [300, 1500], false],
+  ])('%s', (_name, tops, hidden) => {
+    const { hidden: state, onScroll } = floating();
+    for (const top of tops) onScroll(area(top));
+    expect(state.value).toBe(hidden);
+  });
+
+  it('shows over content shorter than the area', () => {
+    const { hidden, onScroll } = floating();
+    onScroll(area(100));
+    onScroll(area(0, 400));
+    expect(hidden.value).toBe(false);
+  });
+
+  it("rises above a card's button once the list rests, and goes back down when it is clear", () => {
+    const { hidden, lift, onScroll } = floating();
+    targets = [box(630, 660)];
+    onScroll(area(300));
+    onScroll(area(200)); // up: shown at once
+    expect(hidden.value).toBe(false);
+    expect(lift.value).toBe(0);
+    vi.advanceTimersByTime(120);
+    expect(lift.value).toBe(34);
+
+    targets = [];
+    onScroll(area(150));
+    vi.advanceTimersByTime(120);
+    expect(lift.value).toBe(0);
+    expect(hidden.value).toBe(false);
+  });
+
+  it('stays hidden at rest when no place near its own is clear, and while scrolled down', () => {
+    const { hidden, place, onScroll } = floating();
+    targets = [box(630, 660), box(540, 600), box(470, 530)];
+    place();
+    expect(hidden.value).toBe(true);
+    targets = [];
+    onScroll(area(300));
+    vi.advanceTimersByTime(120);
+    expect(hidden.value).toBe(true); // scrolled down: stays away
+  });
+
+  it('leaves a control that is not laid out as it is', () => {
+    const { hidden, lift, place } = floating();
+    slot.value = { getBoundingClientRect: () => ({ top: 0, bottom: 0, left: 0, right: 0, height: 0 }) } as unknown as HTMLElement;
+    targets = [box(630, 660)];
+    place();
+    expect([hidden.value, lift.value]).toEqual([false, 0]);
+  });
+});
