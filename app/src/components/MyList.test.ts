@@ -259,6 +259,19 @@ describe('MyList reaching the bottom', () => {
     scrollTo(scroller, 1500, 2000);
     expect(state.requests.map((r) => r.page)).toEqual([1, 2, 3]);
   });
+
+  it('does not count content that shrinks under a list at its end as an arrival', async () => {
+    const { Page, state } = holdingPage(100);
+    const wrapper = mount(Page, { attachTo: document.body });
+    await nextTick();
+    const scroller = wrapper.find('.my-list__scroll').element as HTMLElement;
+
+    scrollTo(scroller, 500, 1000);
+    scrollTo(scroller, 480, 980); // a taller line gave way to a shorter one
+    expect(state.requests.map((r) => r.page)).toEqual([1, 2]);
+    scrollTo(scroller, 1480, 1980); // the next page came and the view went to its end
+    expect(state.requests.map((r) => r.page)).toEqual([1, 2, 3]);
+  });
 });
 
 describe('MyList pull-to-refresh', () => {
