@@ -16,17 +16,28 @@ export interface Server {
   dataDir: string;
 }
 
+interface StartOptions {
+  /** an existing data directory (a restart); a new seeded one by default */
+  dataDir?: string;
+  /** 0 (the default): a port of the system's choosing */
+  port?: number;
+  /** keep the data directory when stopped, for a restart */
+  keepData?: boolean;
+  /** append to the log instead of starting it anew */
+  appendLog?: boolean;
+}
+
 /**
  * Starts the real server on a new data directory (seeded with the demo) and a port of the
  * system's choosing; resolves once it says where it listens. Its request log goes to `logFile`.
  */
-async function startServer(logFile: string): Promise<Server & { stop: () => Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quarvel-e2e-'));
+async function startServer(logFile: string, options: StartOptions = {}): Promise<Server & { stop: () => Promise<void> }> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quarvel-e2e-'));
   mkdirSync(dirname(logFile), { recursive: true });
-  const log = createWriteStream(logFile);
+  const log = createWriteStream(logFile, { flags: options.appendLog ? 'a' : 'w' });
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUARVEL_DATA_DIR: dataDir, NODE_ENV: 'test' },
+    env: { ...process.env, PORT: String(options.port ?? 0), HOST: '127.0.0.1', QUARVEL_DATA_DIR: dataDir, NODE_ENV: 'test' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // A worker that ends without its teardown (killed on a timeout) must not leave the server behind.
@@ -47,7 +58,7 @@ async function startServer(logFile: string): Promise<Server & { stop: () => Prom
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await closed.catch(() => {});
     log.end();
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!options.keepData) rmSync(dataDir, { recursive: true, force: true });
   };
 
   try {
@@ -65,7 +76,47 @@ async function startServer(logFile: string): Promise<Server & { stop: () => Prom
   }
 }
 
-export const test = base.extend<{ ownServer: boolean }, { server: Server }>({
+/**
+ * The test's own server (`test.use({ ownServer: true })`), which the test can stop and start
+ * again on the same port and data directory: the app in the browser sees its server go away
+ * and come back, with the login and the data it had.
+ */
+export class OwnServer {
+  private running: (Server & { stop: () => Promise<void> }) | null = null;
+  private port = 0;
+  private dataDir: string | undefined;
+
+  constructor(private readonly logFile: string) {}
+
+  get url(): string {
+    if (!this.port) throw new Error('the own server has not started');
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Starts the server (again): the first time on a new port and data, then on the same ones. */
+  async start(): Promise<string> {
+    if (this.running) return this.running.url;
+    const first = !this.port;
+    this.running = await startServer(this.logFile, { dataDir: this.dataDir, port: this.port, keepData: true, appendLog: !first });
+    this.port = Number(new URL(this.running.url).port);
+    this.dataDir = this.running.dataDir;
+    return this.running.url;
+  }
+
+  /** Stops the server; its port and data directory are kept for `start`. */
+  async stop(): Promise<void> {
+    const running = this.running;
+    this.running = null;
+    await running?.stop();
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    if (this.dataDir) rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+export const test = base.extend<{ ownServer: boolean; ownServerControl: OwnServer }, { server: Server }>({
   // One server and data directory per worker: tests in one worker share it, one at a time.
   server: [
     async ({}, use, workerInfo) => {
@@ -78,20 +129,20 @@ export const test = base.extend<{ ownServer: boolean }, { server: Server }>({
   // A test that changes data asks for a server of its own with `test.use({ ownServer: true })`,
   // so that the worker's server keeps the demo as seeded for the tests that read it.
   ownServer: [false, { option: true }],
-  baseURL: async ({ server, ownServer }, use, testInfo) => {
-    if (!ownServer) {
-      await use(server.url);
-      return;
-    }
+  // Cheap until started: only a test with `ownServer` starts it (through baseURL).
+  ownServerControl: async ({}, use, testInfo) => {
     const logFile = testInfo.outputPath('server.log');
-    const own = await startServer(logFile);
+    const own = new OwnServer(logFile);
     try {
-      await use(own.url);
+      await use(own);
     } finally {
-      await own.stop();
+      await own.dispose();
       // the log is kept for a failure only
       if (testInfo.status === testInfo.expectedStatus) rmSync(logFile, { force: true });
     }
+  },
+  baseURL: async ({ server, ownServer, ownServerControl }, use) => {
+    await use(ownServer ? await ownServerControl.start() : server.url);
   },
 });
 export { expect };
