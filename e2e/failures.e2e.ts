@@ -266,6 +266,24 @@ for (const profile of PROFILES) {
       await expect(page.locator('.van-nav-bar__title').filter({ visible: true })).toHaveText('Generate PDF reports');
     });
 
+    test("a page whose code is slow to come shows a bar along the top until it is open", async ({ page }) => {
+      await openTodo(page);
+      let release: () => void = () => {};
+      const held = new Promise<void>((ok) => (release = ok));
+      await page.route(/\/assets\/PagePlaceholder-[\w-]+\.js$/, async (route) => {
+        await held;
+        await route.fallback();
+      });
+      await page.getByRole('button', { name: 'Generate PDF reports' }).click();
+      const bar = page.locator('.app-page-loading');
+      await expect(bar).toBeVisible();
+      await expect(bar).toHaveCSS('opacity', '1'); // shown once the wait is noticeable
+      await shot(page, profile.name, 'page-loading-bar');
+      release();
+      await page.waitForURL(/\/subPages\/problemStatistics\/PDFReport\/PDFReport/);
+      await expect(bar).toHaveCount(0);
+    });
+
     test('a chunk gone after a new build reloads the app once, and only once', async ({ page }) => {
       await openTodo(page);
       // The page's chunk is gone, and the server's index.html names a newer build.

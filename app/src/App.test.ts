@@ -9,7 +9,7 @@ vi.mock('@/platform/navigation', async (importOriginal) => {
   return {
     PageLoadError: real.PageLoadError,
     isPageLoadError: real.isPageLoadError,
-    stackState: reactive({ tabs: [], stack: [], tabBarHidden: false }),
+    stackState: reactive({ tabs: [], stack: [], tabBarHidden: false, loadingPages: 0 }),
     PAGE_KEY: Symbol('page'),
     startNavigation: vi.fn(async (_table: unknown, entry: string) => void log.push(`startNavigation ${entry}`)),
     hideTabBar: vi.fn(() => void log.push('hideTabBar')),
@@ -68,6 +68,7 @@ beforeEach(() => {
   shell.newBuild = false;
   stackState.stack.splice(0);
   stackState.tabs.splice(0);
+  stackState.loadingPages = 0;
   document.body.innerHTML = '<div id="splash">Quarvel</div>';
   vi.clearAllMocks();
 });
@@ -155,6 +156,20 @@ describe('start-up splash', () => {
     await flushPromises();
     expect(wrapper.find('.first-page').exists()).toBe(true);
     expect(document.getElementById('splash')).toBeNull();
+  });
+});
+
+describe('pages whose code is on its way', () => {
+  it('shows a bar along the top while a page loads, and none otherwise', async () => {
+    const wrapper = launch();
+    await flushPromises();
+    expect(wrapper.find('.app-page-loading').exists()).toBe(false);
+    stackState.loadingPages = 1;
+    await flushPromises();
+    expect(wrapper.find('.app-page-loading').attributes('aria-label')).toBe('Loading...');
+    stackState.loadingPages = 0;
+    await flushPromises();
+    expect(wrapper.find('.app-page-loading').exists()).toBe(false);
   });
 });
 

@@ -194,6 +194,31 @@ describe('pages whose code cannot be loaded', () => {
     expect(log).toEqual([]);
   });
 
+  it('counts a page whose code is on its way until it has come or failed', async () => {
+    let arrive: () => void = () => {};
+    const held = new Promise<void>((ok) => (arrive = ok));
+    const slow = table.find((d) => d.path === '/subPages/f/f')!;
+    const load = slow.load;
+    slow.load = async () => {
+      await held;
+      return load();
+    };
+    try {
+      const opening = navigateTo({ url: '/subPages/f/f' });
+      await flush();
+      expect(stackState.loadingPages).toBe(1);
+      arrive();
+      await opening;
+      expect(stackState.loadingPages).toBe(0);
+
+      flaky.offline = true;
+      await expect(navigateTo({ url: '/subPages/f/f' })).rejects.toBeInstanceOf(PageLoadError);
+      expect(stackState.loadingPages).toBe(0);
+    } finally {
+      slow.load = load;
+    }
+  });
+
   it('later operations still run after a failed one', async () => {
     flaky.offline = true;
     const failed = navigateTo({ url: '/subPages/f/f' });

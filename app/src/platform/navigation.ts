@@ -46,9 +46,11 @@ interface StackState {
   /** bottom (base page) to top */
   stack: PageEntry[];
   tabBarHidden: boolean;
+  /** pages whose code is on its way (a slow network shows it, so that a tap is never dead) */
+  loadingPages: number;
 }
 
-export const stackState = reactive<StackState>({ tabs: [], stack: [], tabBarHidden: false }) as StackState;
+export const stackState = reactive<StackState>({ tabs: [], stack: [], tabBarHidden: false, loadingPages: 0 }) as StackState;
 
 let definitions = new Map<string, PageDefinition>();
 let entryPath = '';
@@ -127,6 +129,7 @@ async function createEntry(url: string): Promise<PageEntry> {
   const definition = definitions.get(route);
   if (!definition) throw new Error(`page not found: ${route}`);
   let module: Awaited<ReturnType<PageDefinition['load']>>;
+  stackState.loadingPages++;
   try {
     module = await definition.load();
   } catch (cause) {
@@ -137,6 +140,8 @@ async function createEntry(url: string): Promise<PageEntry> {
       console.error('platform/navigation.ts:', err);
     }
     throw error;
+  } finally {
+    stackState.loadingPages--;
   }
   return {
     route,
