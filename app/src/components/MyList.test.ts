@@ -191,7 +191,7 @@ describe('MyList loading', () => {
     expect(statusLine(wrapper)).toBe(TEXT.contentdown);
   });
 
-  it('shows no-more after a failed load reported as 0 and 0', async () => {
+  it('ends the list for a holder that calls back with 0 and 0 (nothing to load)', async () => {
     const { Page, state } = holdingPage(25, {}, true);
     const wrapper = mount(Page, { attachTo: document.body });
     await nextTick();
