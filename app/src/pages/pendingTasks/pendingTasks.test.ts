@@ -51,8 +51,16 @@ vi.mock('@/api/issues', () => ({
 }));
 
 // The header and filters are tested on their own; here they only report changes.
+const headerApi = vi.hoisted(() => ({ reloadProjects: (): Promise<boolean> => Promise.resolve(false) }));
 vi.mock('./components/tasksHeader.vue', () => ({
-  default: defineComponent({ name: 'TasksHeader', emits: ['change'], setup: () => () => h('div', { class: 'header-stub' }) }),
+  default: defineComponent({
+    name: 'TasksHeader',
+    emits: ['change', 'projects-failed'],
+    setup: (_props, { expose }) => {
+      expose({ reloadProjects: () => headerApi.reloadProjects() });
+      return () => h('div', { class: 'header-stub' });
+    },
+  }),
 }));
 vi.mock('./components/tasksFilter.vue', () => ({
   default: defineComponent({
@@ -343,6 +351,29 @@ describe('pendingTasks failed loads', () => {
     api.list = serverWith(25);
     await retry(w);
     expect(pages()).toEqual([0, 1, 0, 0]);
+    expect(cards(w)).toHaveLength(10);
+    expect(failureLine(w)).toBeNull();
+  });
+
+  it('projects that did not load show the failure line; Retry asks for them again, and the project chosen from them loads', async () => {
+    const w = await openPage();
+    header(w).vm.$emit('projects-failed');
+    await settle();
+    expect(failureLine(w)).toContain('Loading failed');
+    expect(w.text()).not.toContain('No data');
+
+    headerApi.reloadProjects = vi.fn(async () => false);
+    await retry(w);
+    expect(headerApi.reloadProjects).toHaveBeenCalledTimes(1);
+    expect(failureLine(w)).toContain('Loading failed');
+
+    headerApi.reloadProjects = vi.fn(async () => {
+      header(w).vm.$emit('change', { projectId: 'p1', projectPictureId: '' });
+      return true;
+    });
+    await retry(w);
+    await settle(300);
+    expect(pages()).toEqual([0]);
     expect(cards(w)).toHaveLength(10);
     expect(failureLine(w)).toBeNull();
   });

@@ -228,11 +228,26 @@ describe('tasksHeader failures', () => {
     const { wrapper } = await header();
     expect(toasts).toEqual(['Loading failed']);
     expect(titles(wrapper)[0]).toBe('Please select a project');
+    // the list cannot load without a project: it hears of the failure, to show it with Retry
+    expect(wrapper.emitted('projects-failed')).toHaveLength(1);
     api.failing.delete('projects');
     await wrapper.findAll('.van-dropdown-menu__item')[0]!.trigger('click');
     await flushPromises();
     expect(titles(wrapper)[0]).toBe('Riverside Phase II');
     expect(wrapper.emitted('change')).toEqual([[{ projectId: '11', projectPictureId: '' }]]);
+  });
+
+  it('loads the projects again when the list asks, and answers whether they came', async () => {
+    api.failing.add('projects');
+    const { wrapper } = await header();
+    const vm = wrapper.vm as unknown as { reloadProjects(): Promise<boolean> };
+    expect(await vm.reloadProjects()).toBe(false);
+    api.failing.delete('projects');
+    expect(await vm.reloadProjects()).toBe(true);
+    await flushPromises();
+    expect(wrapper.emitted('change')).toEqual([[{ projectId: '11', projectPictureId: '' }]]);
+    // a failure of its own asking is the list's to show; the header does not toast it again
+    expect(toasts).toEqual(['Loading failed']);
   });
 
   it('stays quiet when the login has ended: the request client has said so', async () => {
