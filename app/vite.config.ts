@@ -34,6 +34,10 @@ export default defineConfig(({ mode }) => ({
     target: 'es2020',
     manifest: true,
     chunkSizeWarningLimit: 600,
+    // The drawing page is a page of its own beside the app (dist/drawing/index.html).
+    rolldownOptions: {
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), drawing: fileURLToPath(new URL('./drawing/index.html', import.meta.url)) },
+    },
   },
   server: {
     proxy: {
@@ -44,7 +48,7 @@ export default defineConfig(({ mode }) => ({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'drawing/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
   },
 }));

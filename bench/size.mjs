@@ -62,4 +62,21 @@ for (const route of routes) {
       ` — ${js.size} JS files, ${css.size} CSS files`,
   );
 }
+// The drawing page is a page of its own: everything it loads, script and style sheet together.
+const DRAWING_PAGE = 'drawing/index.html';
+const DRAWING_BUDGET = 40 * KiB;
+if (!manifest[DRAWING_PAGE]) {
+  console.log(`drawing page: ${DRAWING_PAGE} not in the build`);
+  over = true;
+} else {
+  const { js, css } = closure([DRAWING_PAGE]);
+  const html = gzipSync(readFileSync(join(dist, DRAWING_PAGE)), { level: 9 }).length;
+  const total = gz(js) + gz(css) + html;
+  const ok = total <= DRAWING_BUDGET;
+  over ||= !ok;
+  console.log(
+    `drawing page: ${fmt(total)} gzipped in all (budget ${fmt(DRAWING_BUDGET)}) ${ok ? 'ok' : 'OVER'}` +
+      ` — page, ${js.size} JS files, ${css.size} CSS files`,
+  );
+}
 process.exit(over ? 1 : 0);

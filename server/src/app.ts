@@ -69,6 +69,20 @@ const CSP = [
   "form-action 'self'",
 ].join('; ');
 
+// The drawing page (a page of the built app, framed by it) needs its script and style sheet,
+// the drawings under /assets and the API; nothing else, not even inline styles.
+const DRAWING_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "connect-src 'self'",
+  "frame-ancestors 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+const DRAWING_PAGE = 'drawing/index.html';
+
 // Route modules by area; each declares full paths (files.ts also serves /assets).
 const ROUTES: FastifyPluginAsync[] = [
   loginRoutes,
@@ -256,6 +270,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         );
       },
     });
+  }
+
+  // The drawing page at /drawing/ (its token arrives in the query, which the log never shows);
+  // a build without it answers 404, never the app, which would end up framed inside itself.
+  if (serveApp) {
+    const drawingPage = (request: FastifyRequest, reply: FastifyReply) => {
+      if (!fs.existsSync(path.join(staticDir, DRAWING_PAGE))) return reply.code(404).send(refusal(new ApiError('notFound'), request));
+      reply.header('content-security-policy', DRAWING_CSP);
+      return reply.sendFile(DRAWING_PAGE);
+    };
+    app.get('/drawing/', drawingPage);
+    app.get('/drawing', drawingPage);
   }
 
   app.setNotFoundHandler((request, reply) => {
