@@ -16,7 +16,7 @@ export const pages: PageDefinition[] = [
   { path: '/pages/user/user', kind: 'tab', load: () => import('@/pages/user/user.vue') },
   { path: '/subPages/pendingTasks/tasksAddForm/tasksAddForm', kind: 'pushed', ...placeholder('postingInspectedItems') },
   { path: '/subPages/pendingTasks/tasksDetail/tasksDetail', kind: 'pushed', ...placeholder('safetyPatrol') },
-  { path: '/subPages/pendingTasks/mapMarker/mapMarker', kind: 'pushed', ...placeholder('mapMarker'), platformTitle: '地图标记' },
+  { path: '/subPages/pendingTasks/mapMarker/mapMarker', kind: 'pushed', load: () => import('@/subPages/pendingTasks/mapMarker/mapMarker.vue'), platformTitle: '地图标记' },
   { path: '/subPages/pendingTasks/imageEditor/imageEditor', kind: 'pushed', ...placeholder('edit') },
   { path: '/subPages/problemStatistics/PDFReport/PDFReport', kind: 'pushed', ...placeholder('generatePDFReports') },
   { path: '/subPages/user/allProblem/allProblem', kind: 'pushed', ...placeholder('allItems') },
