@@ -1,0 +1,3 @@
+export { default } from './personSelect.vue';
+export type { PersonSelectExpose, PersonSearchParams } from './personSelect.vue';
+export type { PersonAccount } from './accounts';
