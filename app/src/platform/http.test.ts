@@ -162,12 +162,61 @@ describe('request', () => {
   });
 });
 
+/** A stand-in XMLHttpRequest: records what was sent; the test drives progress and the answer. */
+class FakeXhr {
+  static last: FakeXhr | null = null;
+  method = '';
+  url = '';
+  headers: Record<string, string> = {};
+  body: unknown;
+  aborted = false;
+  status = 0;
+  responseText = '';
+  upload: { onprogress: ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null } = { onprogress: null };
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  constructor() {
+    FakeXhr.last = this;
+  }
+  open(method: string, url: string) {
+    this.method = method;
+    this.url = url;
+  }
+  setRequestHeader(key: string, value: string) {
+    this.headers[key] = value;
+  }
+  send(body: unknown) {
+    this.body = body;
+  }
+  abort() {
+    this.aborted = true;
+    this.onabort?.();
+  }
+  getAllResponseHeaders() {
+    return 'Content-Type: application/json\r\nX-Trace: 1\r\n';
+  }
+  answer(status: number, text: string) {
+    this.status = status;
+    this.responseText = text;
+    this.onload?.();
+  }
+}
+
+/** The local file behind a blob: path is read by fetch; `sent` resolves with the post once it is out. */
+function withLocalFile(body: Blob | null) {
+  FakeXhr.last = null;
+  vi.stubGlobal('XMLHttpRequest', FakeXhr);
+  fetchMock.mockImplementation(async () => (body ? answer(body) : answer('', 404)));
+  return async () => {
+    await vi.waitFor(() => expect(FakeXhr.last?.body).toBeDefined());
+    return FakeXhr.last!;
+  };
+}
+
 describe('uploadFile', () => {
-  it('posts the local file as multipart under `name` with the form fields, and yields the answer text', async () => {
-    const picture = new Blob(['PNGDATA'], { type: 'image/png' });
-    fetchMock.mockImplementation(async (url: string) =>
-      url.startsWith('blob:') ? answer(picture) : answer('{"code":200,"data":"/up/1.png"}'),
-    );
+  it('posts the local file as multipart under `name` with the form fields, and yields the answer text and headers', async () => {
+    const sent = withLocalFile(new Blob(['PNGDATA'], { type: 'image/png' }));
     const { done } = run((cb) =>
       uploadFile({
         url: '/api/upload',
@@ -178,47 +227,72 @@ describe('uploadFile', () => {
         ...cb,
       }),
     );
-    const out = await done;
-    expect(out.ok && out.res).toMatchObject({ statusCode: 200, data: '{"code":200,"data":"/up/1.png"}' });
-
+    const xhr = await sent();
     expect(fetchMock.mock.calls[0]![0]).toBe('blob:http://localhost/1234');
-    const [url, init] = fetchMock.mock.calls[1]!;
-    expect(url).toBe('/api/upload');
-    expect(init.method).toBe('POST');
+    expect([xhr.method, xhr.url]).toEqual(['POST', '/api/upload']);
     // The browser must set the multipart boundary itself.
-    expect(init.headers).toEqual({ Authorization: 'tok' });
-    const form = init.body as FormData;
-    expect(form).toBeInstanceOf(FormData);
+    expect(xhr.headers).toEqual({ Authorization: 'tok' });
+    const form = xhr.body as FormData;
     expect(form.get('projectId')).toBe('7');
     expect(form.get('kind')).toBe('photo');
     const file = form.get('picture') as File;
     expect(await file.text()).toBe('PNGDATA');
     expect(file.name).toBe('file.png');
+
+    xhr.answer(200, '{"code":200,"data":"/up/1.png"}');
+    const out = await done;
+    expect(out.ok && out.res).toEqual({ statusCode: 200, data: '{"code":200,"data":"/up/1.png"}', header: { 'content-type': 'application/json', 'x-trace': '1' } });
   });
 
-  it('fails without posting when the local file cannot be read', async () => {
-    fetchMock.mockResolvedValue(answer('', 404));
-    const out = await run((cb) => uploadFile({ url: '/api/upload', filePath: 'blob:gone', name: 'picture', ...cb })).done;
-    expect(out).toMatchObject({ ok: false, err: { errMsg: 'uploadFile:fail file not found', reason: 'local' } });
-    expect(fetchMock).toHaveBeenCalledTimes(1);
+  it('reports the progress of the body as whole percentages, and 100 once answered', async () => {
+    const sent = withLocalFile(new Blob(['0123456789']));
+    const onProgress = vi.fn();
+    const { done } = run((cb) => uploadFile({ url: '/u', filePath: 'blob:1', name: 'picture', onProgress, ...cb }));
+    const xhr = await sent();
+    xhr.upload.onprogress!({ lengthComputable: false, loaded: 5, total: 0 });
+    xhr.upload.onprogress!({ lengthComputable: true, loaded: 333, total: 1000 });
+    xhr.upload.onprogress!({ lengthComputable: true, loaded: 1000, total: 1000 });
+    xhr.answer(500, 'oops');
+    // any status is an answer
+    expect(await done).toMatchObject({ ok: true, res: { statusCode: 500, data: 'oops' } });
+    expect(onProgress.mock.calls.map(([p]) => p.progress)).toEqual([33, 100, 100]);
+    expect(onProgress.mock.calls[0]![0]).toEqual({ loaded: 333, total: 1000, progress: 33 });
   });
 
-  it('reports a post that reaches no server as a network failure, not as a local one', async () => {
-    fetchMock.mockImplementation(async (url: string) => {
-      if (url.startsWith('blob:')) return answer(new Blob(['JPEG'], { type: 'image/jpeg' }));
-      throw new TypeError('Failed to fetch');
-    });
-    const out = await run((cb) => uploadFile({ url: '/api/upload', filePath: 'blob:1', name: 'picture', ...cb })).done;
-    expect(out).toMatchObject({ ok: false, err: { errMsg: 'uploadFile:fail Failed to fetch', reason: 'network' } });
+  it.each([
+    ['the local file cannot be read', null, undefined, { errMsg: 'uploadFile:fail file not found', reason: 'local' }],
+    ['the post reaches no server', new Blob(['JPEG']), (x: FakeXhr) => x.onerror!(), { errMsg: 'uploadFile:fail network error', reason: 'network' }],
+  ] as const)('fails when %s', async (_name, file, act, err) => {
+    const sent = withLocalFile(file);
+    const { done } = run((cb) => uploadFile({ url: '/api/upload', filePath: 'blob:1', name: 'picture', ...cb }));
+    if (act) act(await sent());
+    expect(await done).toMatchObject({ ok: false, err });
+    if (!act) expect(FakeXhr.last).toBeNull();
   });
 
-  it('times out like a request', async () => {
+  it('fails once on abort, aborts the post, and never reaches success afterwards', async () => {
+    const sent = withLocalFile(new Blob(['JPEG']));
+    const onProgress = vi.fn();
+    const { task, done } = run((cb) => uploadFile({ url: '/u', filePath: 'blob:1', name: 'f', onProgress, ...cb }));
+    const xhr = await sent();
+    task.abort();
+    expect(xhr.aborted).toBe(true);
+    xhr.upload.onprogress?.({ lengthComputable: true, loaded: 1, total: 4 });
+    xhr.answer(200, 'late');
+    expect(await done).toMatchObject({ ok: false, err: { errMsg: 'uploadFile:fail abort', reason: 'abort' } });
+    expect(onProgress).not.toHaveBeenCalled();
+  });
+
+  it('times out like a request, and aborts the post', async () => {
     vi.useFakeTimers();
-    vi.stubGlobal('fetch', stalledFetch());
+    const sent = withLocalFile(new Blob(['JPEG']));
     const fail = vi.fn();
     uploadFile({ url: '/u', filePath: 'blob:x', name: 'f', timeout: 100, fail });
-    await vi.advanceTimersByTimeAsync(100);
-    expect(fail).toHaveBeenCalledWith({ errMsg: 'uploadFile:fail timeout', reason: 'timeout' });
+    await vi.advanceTimersByTimeAsync(10);
+    const xhr = await sent();
+    await vi.advanceTimersByTimeAsync(90);
+    expect(fail).toHaveBeenCalledExactlyOnceWith({ errMsg: 'uploadFile:fail timeout', reason: 'timeout' });
+    expect(xhr.aborted).toBe(true);
   });
 });
 

@@ -1,5 +1,6 @@
 /**
- * HTTP transfers on fetch. Callback style, like the native platform the app may later be wrapped in:
+ * HTTP transfers on fetch; uploads on XMLHttpRequest, the one browser API that reports how much
+ * of a request body has been sent. Callback style, like the native platform the app may later be wrapped in:
  * every answer (any status) reaches `success`; only a transfer without an answer reaches `fail`.
  * `complete` follows either. Nothing here throws: bad input and fetch rejections become `fail`.
  */
@@ -38,6 +39,12 @@ export interface RequestOptions {
   complete?: (res: HttpResponse | HttpFailure) => void;
   [key: string]: unknown;
 }
+/** How far an upload's body has gone; `progress` is a whole percentage. */
+export interface UploadProgress {
+  loaded: number;
+  total: number;
+  progress: number;
+}
 export interface UploadOptions {
   url: string;
   /** a local file path from platform/files (object URL or kept-file path) */
@@ -47,6 +54,8 @@ export interface UploadOptions {
   formData?: Record<string, unknown>;
   header?: Record<string, any>;
   timeout?: number;
+  /** while the body is sent, and 100 once the answer is in */
+  onProgress?: (progress: UploadProgress) => void;
   /** data is the answer's text */
   success?: (res: HttpResponse<string>) => void;
   fail?: (err: HttpFailure) => void;
@@ -220,41 +229,83 @@ export function request(options: RequestOptions): HttpTask {
   );
 }
 
-/** Posts the local file behind `filePath` as multipart field `name`, with `formData` fields beside it. */
+function xhrHeaders(raw: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of raw.split(/\r?\n/)) {
+    const at = line.indexOf(':');
+    if (at > 0) out[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+  }
+  return out;
+}
+
+/**
+ * Posts the local file behind `filePath` as multipart field `name`, with `formData` fields beside
+ * it. Abort, time-out and the failure reasons are those of `request`.
+ */
 export function uploadFile(options: UploadOptions): HttpTask {
   const opts = (options ?? {}) as UploadOptions;
   const header = headersOf(opts.header);
-  // fetch sets the multipart boundary itself; a caller's Content-Type would break it.
+  // The browser sets the multipart boundary itself; a caller's Content-Type would break it.
   for (const key of Object.keys(header)) if (key.toLowerCase() === 'content-type') delete header[key];
-  return transfer(
-    'uploadFile',
-    opts.timeout,
-    async (signal) => {
+  const ms = typeof opts.timeout === 'number' && opts.timeout > 0 ? opts.timeout : DEFAULT_TIMEOUT;
+  let settled = false;
+  let xhr: XMLHttpRequest | null = null;
+
+  const fail = (reason: FailureReason, detail: string) => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    const err: HttpFailure = { errMsg: `uploadFile:fail ${detail}`, reason };
+    queueMicrotask(() => {
+      safeCall(opts.fail, err);
+      safeCall(opts.complete, err);
+    });
+  };
+  const stop = (reason: 'abort' | 'timeout') => {
+    if (settled) return;
+    fail(reason, reason);
+    xhr?.abort();
+  };
+  const timer = setTimeout(() => stop('timeout'), ms);
+  const progress = (loaded: number, total: number) =>
+    safeCall(opts.onProgress, { loaded, total, progress: total > 0 ? Math.min(100, Math.round((loaded / total) * 100)) : 0 });
+
+  void Promise.resolve()
+    .then(async () => {
+      if (settled) return;
       if (typeof opts.filePath !== 'string' || !opts.filePath) throw new Error('file not found');
       const blob = await readFile(opts.filePath);
+      if (settled) return;
       const form = new FormData();
       for (const [key, value] of Object.entries(opts.formData ?? {})) {
         if (value === undefined || value === null) continue;
         form.append(key, typeof value === 'object' ? JSON.stringify(value) : String(value));
       }
-      const file = new File([blob], fileNameOf(opts.filePath, blob), { type: blob.type });
-      form.append(String(opts.name || 'file'), file);
-      return send(String(opts.url), { method: 'POST', headers: header, body: form, signal });
-    },
-    async (res): Promise<HttpResponse<string>> => ({
-      statusCode: res.status,
-      data: await res.text(),
-      header: headerRecord(res.headers),
-    }),
-    (answer) => {
-      safeCall(opts.success, answer);
-      safeCall(opts.complete, answer);
-    },
-    (err) => {
-      safeCall(opts.fail, err);
-      safeCall(opts.complete, err);
-    },
-  );
+      form.append(String(opts.name || 'file'), new File([blob], fileNameOf(opts.filePath, blob), { type: blob.type }));
+      const x = new XMLHttpRequest();
+      xhr = x;
+      x.open('POST', String(opts.url));
+      for (const [key, value] of Object.entries(header)) x.setRequestHeader(key, value);
+      x.upload.onprogress = (event) => {
+        if (!settled && event.lengthComputable) progress(event.loaded, event.total);
+      };
+      x.onload = () => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        progress(blob.size, blob.size);
+        const answer: HttpResponse<string> = { statusCode: x.status, data: x.responseText, header: xhrHeaders(x.getAllResponseHeaders()) };
+        safeCall(opts.success, answer);
+        safeCall(opts.complete, answer);
+      };
+      // No answer: unreachable server or a broken connection (XHR gives no detail).
+      x.onerror = () => fail('network', 'network error');
+      x.onabort = () => fail('abort', 'abort');
+      x.send(form);
+    })
+    .catch((err: unknown) => fail('local', err instanceof Error && err.message ? err.message : String(err)));
+
+  return { abort: () => stop('abort') };
 }
 
 const EXTENSIONS: Record<string, string> = {

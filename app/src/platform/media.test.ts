@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { chooseImage, chooseVideo } from './media';
+import { chooseImage, chooseVideo, playVideo } from './media';
+import { compressImage, CompressFailure } from './imageCompress';
+
+vi.mock('./imageCompress', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./imageCompress')>()),
+  compressImage: vi.fn(),
+}));
+const compress = vi.mocked(compressImage);
 
 let urls = 0;
 let opened: HTMLInputElement[] = [];
@@ -15,6 +22,8 @@ function choose(...files: File[]) {
 
 beforeEach(() => {
   opened = [];
+  compress.mockReset();
+  compress.mockImplementation(async (blob) => ({ blob: new Blob([`small ${(blob as File).name}`], { type: 'image/jpeg' }), width: 2560, height: 1920 }));
   vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:http://localhost/f${++urls}`);
   vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
     opened.push(this);
@@ -29,7 +38,15 @@ describe('chooseImage', () => {
   it('returns a temporary path per chosen picture, at most `count`, in order', async () => {
     user = choose(photo('a.jpg'), photo('b.png', 'image/png'), photo('c.jpg'), photo('d.jpg'));
     const res = await chooseImage({ count: 3, sourceType: ['album', 'camera'] });
-    expect(res.tempFiles.map((f) => f.name)).toEqual(['a.jpg', 'b.png', 'c.jpg']);
+    // the compressed copies, the originals kept beside them
+    expect(res.tempFiles.map((f) => [f.name, f.type, f.width])).toEqual([
+      ['a.jpg', 'image/jpeg', 2560],
+      ['b.jpg', 'image/jpeg', 2560],
+      ['c.jpg', 'image/jpeg', 2560],
+    ]);
+    expect(compress.mock.calls.map(([f]) => (f as File).name)).toEqual(['a.jpg', 'b.png', 'c.jpg']);
+    expect(res.tempFiles[0]!.originalPath).not.toBe(res.tempFiles[0]!.path);
+    expect(res.refused).toEqual([]);
     expect(res.tempFilePaths).toEqual(res.tempFiles.map((f) => f.path));
     expect(res.tempFilePaths[0]).toMatch(/^blob:/);
     const input = opened[0]!;
@@ -46,12 +63,36 @@ describe('chooseImage', () => {
     expect(opened[0]!.multiple).toBe(false);
   });
 
+  it('gives the original file alone when only the full size is asked for', async () => {
+    user = choose(photo('big.jpg'));
+    const res = await chooseImage({ sizeType: ['original'] });
+    expect(compress).not.toHaveBeenCalled();
+    expect(res.tempFiles[0]).toMatchObject({ name: 'big.jpg', size: 1 });
+    expect(res.tempFiles[0]!.path).toBe(res.tempFiles[0]!.originalPath);
+  });
+
+  it('leaves out a non-picture and a picture that does not decode, and names them', async () => {
+    compress.mockImplementation(async (blob) => {
+      if ((blob as File).name === 'broken.jpg') throw new CompressFailure('decode');
+      return { blob: new Blob(['s'], { type: 'image/jpeg' }), width: 1, height: 1 };
+    });
+    user = choose(photo('a.jpg'), new File(['x'], 'notes.txt', { type: 'text/plain' }), photo('broken.jpg'));
+    const res = await chooseImage();
+    expect(res.tempFiles.map((f) => f.name)).toEqual(['a.jpg']);
+    expect(res.refused).toEqual([
+      { name: 'notes.txt', reason: 'unsupported' },
+      { name: 'broken.jpg', reason: 'undecodable' },
+    ]);
+  });
+
   it.each([
-    ['the chooser is cancelled', (input: HTMLInputElement) => input.dispatchEvent(new Event('cancel'))],
-    ['only non-pictures were chosen', choose(new File(['x'], 'a.txt', { type: 'text/plain' }))],
-  ])('rejects with a cancel failure when %s', async (_name, act) => {
+    ['the chooser is cancelled', (input: HTMLInputElement) => input.dispatchEvent(new Event('cancel')), 'cancel'],
+    ['only non-pictures were chosen', choose(new File(['x'], 'a.txt', { type: 'text/plain' })), 'unsupported'],
+    ['no picture decodes', choose(photo('broken.jpg')), 'undecodable'],
+  ])('rejects when %s', async (_name, act, reason) => {
+    compress.mockRejectedValue(new CompressFailure('decode'));
     user = act;
-    await expect(chooseImage({ count: 2 })).rejects.toEqual({ errMsg: 'chooseImage:fail cancel' });
+    await expect(chooseImage({ count: 2 })).rejects.toEqual({ errMsg: `chooseImage:fail ${reason}`, reason });
   });
 
   it('ends a chooser left open when the next one opens', async () => {
@@ -60,7 +101,7 @@ describe('chooseImage', () => {
     await Promise.resolve();
     user = choose(photo('a.jpg'));
     const second = chooseImage();
-    await expect(first).rejects.toEqual({ errMsg: 'chooseImage:fail cancel' });
+    await expect(first).rejects.toMatchObject({ errMsg: 'chooseImage:fail cancel' });
     await expect(second).resolves.toMatchObject({ tempFiles: [{ name: 'a.jpg' }] });
   });
 });
@@ -90,5 +131,26 @@ describe('chooseVideo', () => {
     });
     user = choose(new File(['x'], 'v.mov', { type: 'video/quicktime' }));
     await expect(chooseVideo()).resolves.toMatchObject({ duration: 0 });
+  });
+});
+
+describe('chooseVideo refusals', () => {
+  it('refuses a file that is not a video', async () => {
+    user = choose(photo('a.jpg'));
+    await expect(chooseVideo()).rejects.toEqual({ errMsg: 'chooseVideo:fail unsupported', reason: 'unsupported' });
+  });
+});
+
+describe('playVideo', () => {
+  it('plays full screen until closed, one player at a time', async () => {
+    const first = playVideo({ url: 'blob:v1' });
+    const second = playVideo({ url: 'blob:v2', closeLabel: 'Close' });
+    await first; // the second replaced it
+    const layers = document.querySelectorAll('.platform-video-player');
+    expect(layers).toHaveLength(1);
+    expect(layers[0]!.querySelector('video')!.getAttribute('src')).toBe('blob:v2');
+    (layers[0]!.querySelector('.platform-video-player__close') as HTMLButtonElement).click();
+    await second;
+    expect(document.querySelector('.platform-video-player')).toBeNull();
   });
 });

@@ -1,11 +1,13 @@
 /**
- * Picture and video choosers on `<input type=file>`, and the full-screen picture preview.
- * Chosen files get temporary paths (object URLs, see platform/files). Call the choosers from a
- * tap (or a promise settled by one): browsers open file pickers only for a user gesture.
+ * Picture and video choosers on `<input type=file>`, the full-screen picture preview and the
+ * video player. Chosen files get temporary paths (object URLs, see platform/files). Call the
+ * choosers from a tap (or a promise settled by one): browsers open file pickers only for a user
+ * gesture. Pictures come compressed unless only the original size is asked for.
  */
 import { showImagePreview } from 'vant';
 import 'vant/es/image-preview/style';
 import { createTempFilePath } from './files';
+import { compressImage, CompressFailure } from './imageCompress';
 
 export type SourceType = 'album' | 'camera';
 
@@ -15,9 +17,22 @@ export interface ChooseImageOptions {
   sizeType?: ('original' | 'compressed')[];
   sourceType?: SourceType[];
 }
+export interface ChosenImage {
+  /** the compressed copy, or the original when only 'original' was asked for */
+  path: string;
+  size: number;
+  name: string;
+  type: string;
+  /** the full-size file as chosen */
+  originalPath: string;
+  width?: number;
+  height?: number;
+}
 export interface ChooseImageResult {
   tempFilePaths: string[];
-  tempFiles: { path: string; size: number; name: string; type: string }[];
+  tempFiles: ChosenImage[];
+  /** chosen files left out: not a picture, or a picture that cannot be decoded */
+  refused: { name: string; reason: 'unsupported' | 'undecodable' }[];
 }
 export interface ChooseVideoOptions {
   sourceType?: SourceType[];
@@ -33,9 +48,13 @@ export interface ChooseVideoResult {
   width: number;
   height: number;
 }
-/** What a cancelled chooser rejects with. */
+/**
+ * What a chooser rejects with: cancelled, or nothing usable chosen ('unsupported': not a
+ * picture or video; 'undecodable': no picture could be read).
+ */
 export interface MediaFailure {
   errMsg: string;
+  reason?: 'cancel' | 'unsupported' | 'undecodable';
 }
 
 let openPicker: (() => void) | null = null;
@@ -56,7 +75,7 @@ function pick(accept: string, multiple: boolean, sources: SourceType[] | undefin
       input.remove();
       if (openPicker === cancelThis) openPicker = null;
       if (files && files.length) resolve(files);
-      else reject({ errMsg: `${kind}:fail cancel` } satisfies MediaFailure);
+      else reject({ errMsg: `${kind}:fail cancel`, reason: 'cancel' } satisfies MediaFailure);
     };
     const cancelThis = () => finish(null);
     input.addEventListener('change', () => finish(input.files ? [...input.files] : null));
@@ -69,14 +88,42 @@ function pick(accept: string, multiple: boolean, sources: SourceType[] | undefin
   });
 }
 
+const isImage = (f: File) => f.type.startsWith('image/');
+const isVideo = (f: File) => f.type.startsWith('video/');
+
 export async function chooseImage(options: ChooseImageOptions = {}): Promise<ChooseImageResult> {
   const count = Math.max(1, Math.floor(options.count ?? 9));
-  const files = (await pick('image/*', count > 1, options.sourceType, 'back', 'chooseImage'))
-    .filter((f) => !f.type || f.type.startsWith('image/'))
-    .slice(0, count);
-  if (!files.length) throw { errMsg: 'chooseImage:fail cancel' } satisfies MediaFailure;
-  const tempFiles = files.map((f) => ({ path: createTempFilePath(f), size: f.size, name: f.name, type: f.type }));
-  return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
+  const sizes = options.sizeType?.length ? options.sizeType : ['original', 'compressed'];
+  const compress = sizes.includes('compressed');
+  const chosen = (await pick('image/*', count > 1, options.sourceType, 'back', 'chooseImage')).slice(0, count);
+  const refused: ChooseImageResult['refused'] = [];
+  const tempFiles: ChosenImage[] = [];
+  // One after another: several full-size decodes at once would hold that many bitmaps in memory.
+  for (const file of chosen) {
+    if (!isImage(file)) {
+      refused.push({ name: file.name, reason: 'unsupported' });
+      continue;
+    }
+    const originalPath = createTempFilePath(file);
+    if (!compress) {
+      tempFiles.push({ path: originalPath, size: file.size, name: file.name, type: file.type, originalPath });
+      continue;
+    }
+    try {
+      const out = await compressImage(file);
+      const name = file.name.replace(/\.[^.]*$/, '') + '.jpg';
+      const copy = new File([out.blob], name, { type: 'image/jpeg' });
+      tempFiles.push({ path: createTempFilePath(copy), size: copy.size, name, type: copy.type, originalPath, width: out.width, height: out.height });
+    } catch (err) {
+      if (!(err instanceof CompressFailure)) throw err;
+      refused.push({ name: file.name, reason: 'undecodable' });
+    }
+  }
+  if (!tempFiles.length) {
+    const reason = refused.some((r) => r.reason === 'undecodable') ? 'undecodable' : 'unsupported';
+    throw { errMsg: `chooseImage:fail ${reason}`, reason } satisfies MediaFailure;
+  }
+  return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles, refused };
 }
 
 /** Duration and size from the file's metadata; zeros when the browser cannot decode it. */
@@ -99,6 +146,7 @@ export function videoInfo(url: string, timeoutMs = 10000): Promise<{ duration: n
 
 export async function chooseVideo(options: ChooseVideoOptions = {}): Promise<ChooseVideoResult> {
   const [file] = await pick('video/*', false, options.sourceType, options.camera ?? 'back', 'chooseVideo');
+  if (!isVideo(file!)) throw { errMsg: 'chooseVideo:fail unsupported', reason: 'unsupported' } satisfies MediaFailure;
   const tempFilePath = createTempFilePath(file!);
   const info = await videoInfo(tempFilePath);
   return { tempFilePath, size: file!.size, ...info };
@@ -110,4 +158,45 @@ export function previewImage(options: { urls: string[]; current?: string | numbe
   if (!urls.length) return;
   const at = typeof options.current === 'number' ? options.current : urls.indexOf(options.current ?? '');
   showImagePreview({ images: urls, startPosition: Math.min(Math.max(at, 0), urls.length - 1), closeable: true });
+}
+
+let closePlayer: (() => void) | null = null;
+
+/**
+ * Plays a video full screen over the app, with the browser's controls and a close button; the
+ * back gesture is not taken. Resolves when closed.
+ */
+export function playVideo(options: { url: string; closeLabel?: string }): Promise<void> {
+  closePlayer?.();
+  return new Promise((resolve) => {
+    const layer = document.createElement('div');
+    layer.className = 'platform-video-player';
+    layer.setAttribute('role', 'dialog');
+    layer.style.cssText = 'position:fixed;inset:0;z-index:3000;background:#000;display:flex;align-items:center;justify-content:center';
+    const video = document.createElement('video');
+    video.controls = true;
+    video.autoplay = true;
+    video.playsInline = true;
+    video.src = options.url;
+    video.style.cssText = 'max-width:100%;max-height:100%';
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.className = 'platform-video-player__close';
+    close.setAttribute('aria-label', options.closeLabel ?? 'Close');
+    close.textContent = '\u00d7';
+    close.style.cssText =
+      'position:absolute;top:calc(env(safe-area-inset-top,0px) + 8px);right:8px;width:44px;height:44px;border:0;border-radius:22px;background:rgba(0,0,0,.5);color:#fff;font-size:28px;line-height:44px;padding:0';
+    const end = () => {
+      if (closePlayer !== end) return;
+      closePlayer = null;
+      video.pause();
+      video.removeAttribute('src');
+      layer.remove();
+      resolve();
+    };
+    close.addEventListener('click', end);
+    layer.append(video, close);
+    document.body.appendChild(layer);
+    closePlayer = end;
+  });
 }
