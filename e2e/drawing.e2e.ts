@@ -157,3 +157,32 @@ test.describe('the drawing page', () => {
     expect(seen).toMatchObject({ origin: new URL(page.url()).origin, fromDrawingFrame: false });
   });
 });
+
+// Screenshots to look at (kept out of git): a pin placed, with the drawing list and Confirm.
+for (const [name, viewport] of [
+  ['pixel7', null],
+  ['375x667', { width: 375, height: 667 }],
+] as const) {
+  test.describe(`the drawing page on ${name}`, () => {
+    if (viewport) test.use({ viewport });
+    for (const lang of ['en', 'zh-Hans'] as const) {
+      test(`with a pin, in ${lang}`, async ({ page, request }) => {
+        await page.addInitScript((code) => localStorage.setItem('quarvel:lang', JSON.stringify(code)), lang);
+        await login(page, DIRECTOR);
+        const token = await apiLogin(request);
+        const { projectId, drawings } = await projectWithDrawings(request, token);
+        await openMarker(page, { projectId, projectPictureId: drawings[0]!.id, lnglat: '0.4000,0.3500' });
+        const frame = drawingFrame(page);
+        await expect(frame.locator('.drawing__pin')).toBeVisible();
+        await expect(frame.locator('.drawing__confirm')).toHaveText(lang === 'en' ? 'Confirm' : '确定');
+        // every control of the page takes taps over 44x44 px
+        for (const control of await frame.locator('.drawing__choice, .drawing__confirm').all()) {
+          const box = (await control.boundingBox())!;
+          expect(box.height).toBeGreaterThanOrEqual(44);
+          expect(box.width).toBeGreaterThanOrEqual(44);
+        }
+        await page.screenshot({ path: `${SHOTS}/drawing-${name}-${lang}.png` });
+      });
+    }
+  });
+}
