@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
+import type { Page } from '@playwright/test';
 import { expect, login, test } from './fixtures';
 
 // Dictation end to end: Chromium's fake microphone plays a spoken sentence into the real
@@ -34,6 +35,8 @@ import { createApp, h, ref } from 'vue';
 import MicInput from '@/components/micInput';
 import { initLocale } from '@/locale';
 import '@/styles/global.css';
+// the app's theme (its colours as custom properties), without mounting the app
+import '@/App.vue?vue&type=style&index=0&lang.css';
 
 const confirmed = ref(null);
 const app = createApp({
@@ -86,9 +89,8 @@ function wavOf(body: Buffer): Buffer {
   return body.subarray(start, start + size);
 }
 
-test('a held microphone records speech as a 16 kHz WAV file, the server takes the upload and its answer is shown', async ({ page, baseURL }) => {
-  await login(page, '13800000003');
-
+/** Serves the panel's page and its bundle under the server's origin. */
+async function servePanel(page: Page, baseURL: string): Promise<void> {
   await page.route(`${baseURL}${BASE}**`, async (route) => {
     const path = new URL(route.request().url()).pathname.slice(BASE.length);
     if (path === '' || path === 'index.html') {
@@ -111,7 +113,11 @@ ${styles}<script type="module" src="${BASE}entry.js"></script></head><body><div 
       return route.fulfill({ status: 404 });
     }
   });
+}
 
+test('a held microphone records speech as a 16 kHz WAV file, the server takes the upload and its answer is shown', async ({ page, baseURL }) => {
+  await login(page, '13800000003');
+  await servePanel(page, baseURL!);
   await page.goto(`${BASE}index.html`);
   const mic = page.locator('.mic-input__mic');
   await expect(mic).toBeVisible();
@@ -127,7 +133,9 @@ ${styles}<script type="module" src="${BASE}entry.js"></script></head><body><div 
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
   await expect(mic).toHaveClass(/is-recording/);
   await expect(page.locator('.mic-input__cursor')).toBeVisible();
-  await page.waitForTimeout(3000);
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: test.info().outputPath('dictation-recording.png') });
+  await page.waitForTimeout(1500);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await expect(mic).not.toHaveClass(/is-recording/);
 
@@ -168,4 +176,51 @@ ${styles}<script type="module" src="${BASE}entry.js"></script></head><body><div 
   await expect(dialog).toBeHidden();
   // nothing was appended: no Clear or Confirm
   await expect(page.locator('.mic-input__round')).toHaveCount(0);
+});
+
+test.describe('on a 375x667 phone', () => {
+  test.use({ viewport: { width: 375, height: 667 } });
+
+  test('the panel fits, its controls take taps over 44x44 px, typed text is cleared or handed over', async ({ page, baseURL }) => {
+    await login(page, '13800000003');
+    await servePanel(page, baseURL!);
+    await page.goto(`${BASE}index.html`);
+    const round = page.locator('.mic-input__round');
+    await expect(round).toHaveCount(0);
+    await page.locator('textarea').fill('Stair rail missing');
+    await expect(round).toHaveText(['清空', '确认']);
+
+    // every control, the microphone included, is in view and answers a tap over 44x44 px
+    for (const selector of ['.mic-input__language-button', '.mic-input__clear', '.mic-input__mic', '.mic-input__confirm']) {
+      const box = (await page.locator(selector).boundingBox())!;
+      expect(box.y + box.height, selector).toBeLessThanOrEqual(667);
+      const hits = await page.locator(selector).evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const cx = r.left + r.width / 2;
+        const cy = r.top + r.height / 2;
+        return [
+          [cx - 21, cy - 21],
+          [cx + 21, cy - 21],
+          [cx - 21, cy + 21],
+          [cx + 21, cy + 21],
+        ].every(([x, y]) => {
+          const hit = document.elementFromPoint(x!, y!);
+          return hit !== null && (hit === el || el.contains(hit));
+        });
+      });
+      expect(hits, selector).toBe(true);
+    }
+
+    await page.locator('.mic-input__language-button').click();
+    await page.locator('.mic-input__menu-item', { hasText: 'EN' }).click();
+    await expect(page.locator('.mic-input__language-button')).toHaveText('EN');
+    await page.screenshot({ path: test.info().outputPath('dictation-375.png') });
+
+    await page.locator('.mic-input__clear').click();
+    await expect(page.locator('textarea')).toHaveValue('');
+    await expect(round).toHaveCount(0);
+    await page.locator('textarea').fill('Handed over');
+    await page.locator('.mic-input__confirm').click();
+    await expect(page.locator('#confirmed')).toHaveText('Handed over');
+  });
 });

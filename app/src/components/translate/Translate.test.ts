@@ -80,6 +80,14 @@ describe('Translate', () => {
     expect(r.wrapper.find('.translate__button').text()).toBe('English');
   });
 
+  it('closes the menu on a press outside it', async () => {
+    const r = row();
+    await r.wrapper.find('.translate__button').trigger('click');
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    await flushPromises();
+    expect(r.wrapper.findAll('.translate__item')).toHaveLength(0);
+  });
+
   it('sends nothing for an empty text', async () => {
     const r = row('');
     await r.choose(1);
