@@ -277,7 +277,8 @@ export function createRecorder(): RecorderManager {
     if (!getUserMedia) return void ((state = 'idle'), fail('unavailable', 'no microphone access on this page'));
     let context: AudioContext;
     try {
-      // Made before any wait: iOS lets audio start only inside the touch that asked for it.
+      // Made before the microphone wait, and resumed once the microphone is open: Safari lets
+      // audio run only from a tap or while the page captures.
       context = createContext();
     } catch (err) {
       state = 'idle';

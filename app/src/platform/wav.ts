@@ -21,6 +21,22 @@ export function resampledLength(length: number, fromRate: number, toRate: number
 
 // Zero crossings of the kernel on each side: enough to keep speech clean, cheap for 60 s on a phone.
 const HALF_WIDTH = 8;
+// The kernel is tabulated (and read with linear interpolation): a sine and a cosine per tap
+// would cost seconds for a minute of sound on a phone.
+const STEPS_PER_CROSSING = 512;
+let kernel: Float32Array | null = null;
+
+/** Hann-windowed sinc at |u| zero crossings, from 0 to HALF_WIDTH, and a zero beyond. */
+function kernelTable(): Float32Array {
+  if (kernel) return kernel;
+  const table = new Float32Array(HALF_WIDTH * STEPS_PER_CROSSING + 2);
+  for (let i = 0; i <= HALF_WIDTH * STEPS_PER_CROSSING; i++) {
+    const u = i / STEPS_PER_CROSSING;
+    const sinc = u === 0 ? 1 : Math.sin(Math.PI * u) / (Math.PI * u);
+    table[i] = sinc * (0.5 + 0.5 * Math.cos((Math.PI * u) / HALF_WIDTH));
+  }
+  return (kernel = table);
+}
 
 /**
  * Band-limited resampling with a Hann-windowed sinc. When going down, the kernel's cut-off
@@ -30,12 +46,14 @@ const HALF_WIDTH = 8;
 export function resample(input: Float32Array, fromRate: number, toRate: number): Float32Array {
   if (!(fromRate > 0 && toRate > 0)) throw new RangeError('sample rates must be positive');
   if (fromRate === toRate) return input.slice();
+  const table = kernelTable();
   const length = resampledLength(input.length, fromRate, toRate);
   const out = new Float32Array(length);
   const step = fromRate / toRate;
   // cut-off as a fraction of the input's Nyquist frequency
   const cutoff = Math.min(1, toRate / fromRate);
   const reach = HALF_WIDTH / cutoff;
+  const scale = cutoff * STEPS_PER_CROSSING;
   for (let i = 0; i < length; i++) {
     const centre = i * step;
     const first = Math.max(0, Math.ceil(centre - reach));
@@ -43,10 +61,9 @@ export function resample(input: Float32Array, fromRate: number, toRate: number):
     let sum = 0;
     let weights = 0;
     for (let j = first; j <= last; j++) {
-      const x = j - centre;
-      const window = 0.5 + 0.5 * Math.cos((Math.PI * x) / reach);
-      const arg = Math.PI * x * cutoff;
-      const w = (arg === 0 ? 1 : Math.sin(arg) / arg) * window;
+      const at = Math.abs(j - centre) * scale;
+      const k = at | 0;
+      const w = table[k]! + (table[k + 1]! - table[k]!) * (at - k);
       sum += input[j]! * w;
       weights += w;
     }
