@@ -3,6 +3,7 @@ import {
   createRecorder,
   getMicrophoneAuthorization,
   openAppSettings,
+  requestMicrophoneAuthorization,
   setRecorderEnv,
   type RecorderEnv,
   type RecorderError,
@@ -233,6 +234,17 @@ describe('getMicrophoneAuthorization', () => {
     await expect(getMicrophoneAuthorization()).resolves.toBe('not determined');
     setRecorderEnv({ createContext: vi.fn() });
     await expect(getMicrophoneAuthorization()).resolves.toBe('not determined');
+  });
+
+  it.each([
+    ['the user allows it', async () => fakeStream().stream, 'authorized'],
+    ['the user refuses it', async () => Promise.reject({ name: 'NotAllowedError' }), 'denied'],
+    ['there is no microphone', async () => Promise.reject({ name: 'NotFoundError' }), 'not determined'],
+  ] as const)('asks for the microphone without recording: %s', async (_, getUserMedia, expected) => {
+    const ask = vi.fn(getUserMedia);
+    setRecorderEnv({ createContext: vi.fn(), getUserMedia: ask });
+    await expect(requestMicrophoneAuthorization()).resolves.toBe(expected);
+    expect(ask).toHaveBeenCalledWith({ audio: true });
   });
 
   it('cannot open settings from a web page', () => {

@@ -238,6 +238,40 @@ describe('MicInput', () => {
     expect(p.text()).toBe('kept');
   });
 
+  it('keeps the indicator up until the last of two conversions has ended', async () => {
+    const p = panel();
+    let first: (value: unknown) => void = () => {};
+    vi.mocked(voiceToTextApi).mockImplementationOnce(() => Object.assign(new Promise((resolve) => (first = resolve)), { abort: () => {} }) as never);
+    answers('second');
+    await p.press();
+    await p.release();
+    await p.recorded('blob:1');
+    await p.press();
+    await p.release();
+    await p.recorded('blob:2');
+    expect(p.text()).toBe('second');
+    expect(ui.hideLoading).not.toHaveBeenCalled();
+    first({ code: 200, message: 'success', data: ' first' });
+    await flushPromises();
+    expect(ui.hideLoading).toHaveBeenCalledTimes(1);
+    expect(p.text()).toBe('second first');
+  });
+
+  it('ends a conversion quietly when the panel goes away meanwhile', async () => {
+    const p = panel();
+    let fail: (reason: unknown) => void = () => {};
+    vi.mocked(voiceToTextApi).mockImplementationOnce(() => Object.assign(new Promise((_, reject) => (fail = reject)), { abort: () => {} }) as never);
+    await p.press();
+    await p.release();
+    await p.recorded();
+    p.wrapper.unmount();
+    expect(ui.hideLoading).toHaveBeenCalledTimes(1);
+    fail('Request failed');
+    await flushPromises();
+    expect(ui.hideLoading).toHaveBeenCalledTimes(1);
+    expect(ui.showModal).not.toHaveBeenCalled();
+  });
+
   it('ends the recorder with the panel', () => {
     const p = panel();
     p.wrapper.unmount();
