@@ -38,6 +38,9 @@ vi.mock('@/api/select', () => {
   };
 });
 
+import { compileStyle } from 'vue/compiler-sfc';
+import personSelectSource from './personSelect.vue?raw';
+import mySelectSource from '../MySelect.vue?raw';
 import PersonSelect from './personSelect.vue';
 import { formatAccountRole, type PersonAccount } from './accounts';
 import select from '@/store/modules/select';
@@ -392,5 +395,17 @@ describe('personSelect results and failures', () => {
       { companyId: '20' },
       { companyId: '20' },
     ]);
+  });
+});
+
+describe('personSelect styles', () => {
+  it.each([
+    ['personSelect', personSelectSource, '.person-select__loading'],
+    ['MySelect', mySelectSource, '.my-select__loading'],
+  ])('%s hides only its own loading line while the masked indicator shows, never the page', (_name, source, line) => {
+    const style = /<style scoped>([\s\S]*?)<\/style>/.exec(source)![1]!;
+    const css = compileStyle({ source: style, id: 'data-v-test', scoped: true, filename: 'x.vue' }).code.replace(/\/\*[\s\S]*?\*\//g, '');
+    const selectors = [...css.matchAll(/([^{}]*\.is-loading-shown[^{]*)\{/g)].map(([, s]) => s!.trim());
+    expect(selectors).toEqual([`.is-loading-shown ${line}`]);
   });
 });
