@@ -79,6 +79,18 @@ describe('the drawing page', () => {
     expect(post).toHaveBeenCalledWith({ data: { latitudeLongitude: '0.2500,0.2500', projectPictureId: '13' } }, location.origin);
   });
 
+  it('shows another drawing when it is chosen, without the pin of the first', async () => {
+    await openPage({ projectId: '7', projectPictureId: '12', token: 't', lnglat: '0.5,0.5', isEdit: '1', locale: 'en' });
+    drawingLoads();
+    expect($('#pin').hidden).toBe(false);
+    (document.querySelectorAll('.drawing__choice')[1] as HTMLElement).click();
+    expect(($('#sheet') as HTMLImageElement).getAttribute('src')).toBe('/assets/seed/plan-2.png');
+    drawingLoads();
+    expect($('#pin').hidden).toBe(true);
+    expect(($('#confirm') as HTMLButtonElement).disabled).toBe(true);
+    expect([...document.querySelectorAll('.drawing__choice')].map((b) => b.getAttribute('aria-pressed'))).toEqual(['false', 'true']);
+  });
+
   it.each([
     ['an ended login', { token: 'old' }, () => ({ code: 401, message: 'login ended', data: null }), 'Your login has ended. Go back and log in again.', false],
     ['no token at all', { token: '' }, null, 'Your login has ended. Go back and log in again.', false],
