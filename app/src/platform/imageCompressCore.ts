@@ -68,7 +68,7 @@ export async function compressWith(env: CompressEnv, blob: Blob, maxSide = MAX_S
     ctx.fillStyle = '#fff';
     ctx.fillRect(0, 0, size.width, size.height);
     ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
+    ctx.imageSmoothingQuality = 'medium';
     ctx.drawImage(decoded.source, 0, 0, size.width, size.height);
     const out = await surface.toBlob('image/jpeg', quality).catch(() => null);
     if (!out || out.type !== 'image/jpeg') throw new CompressFailure('encode');
