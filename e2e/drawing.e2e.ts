@@ -137,7 +137,7 @@ test.describe('the drawing page', () => {
     await expect(page.locator('.drawing__sheet')).toBeHidden();
   });
 
-  test('in the real browser, a message from another frame of our origin is told apart from the drawing page', async ({ page, request }) => {
+  test('in the real browser, a message from another frame of our origin is told apart from the drawing page, and no other origin gets a frame', async ({ page, request }) => {
     await recordMessages(page);
     await login(page, DIRECTOR);
     const token = await apiLogin(request);
@@ -155,6 +155,24 @@ test.describe('the drawing page', () => {
     const [seen] = (await messages(page)) as { origin: string; fromDrawingFrame: boolean }[];
     // same origin, another window: the web view's source check is what turns it away
     expect(seen).toMatchObject({ origin: new URL(page.url()).origin, fromDrawingFrame: false });
+
+    // a page of another origin (localhost is not 127.0.0.1) cannot even be framed to post from
+    const other = new URL(page.url());
+    other.hostname = 'localhost';
+    other.pathname = '/drawing/';
+    other.search = '';
+    const blocked = await page.evaluate(
+      (src) =>
+        new Promise<string>((resolve) => {
+          document.addEventListener('securitypolicyviolation', (e) => resolve(e.effectiveDirective), { once: true });
+          const frame = document.createElement('iframe');
+          frame.src = src;
+          document.body.appendChild(frame);
+        }),
+      other.href,
+    );
+    expect(blocked).toBe('frame-src');
+    expect((await messages(page)).length).toBe(1);
   });
 });
 
