@@ -143,6 +143,30 @@ test('pictures are compressed in a worker (longest side 2560, JPEG, upright) and
   expect(site!.size).toBeLessThan(1_500_000);
   // stored 1600x1200 with orientation 6: the pixels themselves are now upright
   expect(portrait).toMatchObject({ type: 'image/jpeg', width: 1200, height: 1600 });
+  // and the pixels are where Chromium shows them in the original with its orientation applied
+  const original = readFileSync(join(FIXTURES, 'portrait-orientation6.jpg')).toString('base64');
+  const samples = await page.evaluate(
+    async ([compressedUrl, originalBase64]) => {
+      const pixels = async (blob: Blob, orientation: ImageOrientation) => {
+        const bitmap = await createImageBitmap(blob, { imageOrientation: orientation });
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(bitmap, 0, 0);
+        return [
+          [60, 800],
+          [1140, 800],
+          [600, 60],
+          [600, 1540],
+        ].map(([x, y]) => [...ctx.getImageData(x!, y!, 1, 1).data].slice(0, 3));
+      };
+      const originalBlob = new Blob([Uint8Array.from(atob(originalBase64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
+      return { compressed: await pixels(await (await fetch(compressedUrl)).blob(), 'none'), shown: await pixels(originalBlob, 'from-image') };
+    },
+    [(await tiles.nth(1).getAttribute('src'))!, original] as const,
+  );
+  samples.compressed.forEach((rgb, i) => rgb.forEach((v, c) => expect(Math.abs(v - samples.shown[i]![c]!)).toBeLessThan(24)));
+  // the two sides differ: a wrong turn would not pass by chance
+  expect(Math.abs(samples.shown[0]![2]! - samples.shown[1]![2]!)).toBeGreaterThan(60);
   await page.screenshot({ path: test.info().outputPath('media-two-pictures.png') });
 
   const uploads: number[] = [];
@@ -183,4 +207,41 @@ test('a file that is no readable picture is refused with a message; a video over
   await expect(page.locator('.media-list__tile--image')).toHaveCount(0);
   await expect(page.locator('.media-list__add')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('media-video.png') });
+});
+
+test.describe('on a 375x667 phone', () => {
+  test.use({ viewport: { width: 375, height: 667 } });
+
+  test('the tiles fit and every control takes taps over 44x44 px', async ({ page, baseURL }) => {
+    await login(page, '13800000003');
+    await servePage(page, baseURL!);
+    await page.goto(`${BASE}index.html`);
+    for (let i = 0; i < 4; i++) await choose(page, 0, 'portrait-orientation6.jpg');
+    await expect(page.locator('.media-list__tile--image')).toHaveCount(4);
+    await page.screenshot({ path: test.info().outputPath('media-375.png') });
+
+    const controls = page.locator('.media-list button');
+    expect(await controls.count()).toBe(4 * 3 + 1);
+    const misses = await controls.evaluateAll((buttons) =>
+      buttons.flatMap((el) => {
+        const r = el.getBoundingClientRect();
+        const cx = r.left + r.width / 2;
+        const cy = r.top + r.height / 2;
+        const out: string[] = [];
+        if (r.right > window.innerWidth || r.left < 0) out.push(`${el.className} leaves the screen`);
+        // the control itself (or what it draws) answers 22 px either side of its centre
+        for (const [x, y] of [
+          [cx - 21.5, cy],
+          [cx + 21.5, cy],
+          [cx, cy - 21.5],
+          [cx, cy + 21.5],
+        ] as const) {
+          const hit = document.elementFromPoint(x, y);
+          if (!hit || !(hit === el || el.contains(hit))) out.push(`${el.className} at ${Math.round(x)},${Math.round(y)}: ${hit?.className}`);
+        }
+        return out;
+      }),
+    );
+    expect(misses).toEqual([]);
+  });
 });
