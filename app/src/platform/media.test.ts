@@ -153,4 +153,11 @@ describe('playVideo', () => {
     await second;
     expect(document.querySelector('.platform-video-player')).toBeNull();
   });
+
+  it('closes on the back gesture, which pops the page below it', async () => {
+    const playing = playVideo({ url: 'blob:v3' });
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    await playing;
+    expect(document.querySelector('.platform-video-player')).toBeNull();
+  });
 });

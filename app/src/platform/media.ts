@@ -163,8 +163,8 @@ export function previewImage(options: { urls: string[]; current?: string | numbe
 let closePlayer: (() => void) | null = null;
 
 /**
- * Plays a video full screen over the app, with the browser's controls and a close button; the
- * back gesture is not taken. Resolves when closed.
+ * Plays a video full screen over the app, with the browser's controls and a close button.
+ * Resolves when closed; the back gesture and Escape close it too, so no player outlives its page.
  */
 export function playVideo(options: { url: string; closeLabel?: string }): Promise<void> {
   closePlayer?.();
@@ -186,15 +186,22 @@ export function playVideo(options: { url: string; closeLabel?: string }): Promis
     close.textContent = '\u00d7';
     close.style.cssText =
       'position:absolute;top:calc(env(safe-area-inset-top,0px) + 8px);right:8px;width:44px;height:44px;border:0;border-radius:22px;background:rgba(0,0,0,.5);color:#fff;font-size:28px;line-height:44px;padding:0';
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') end();
+    };
     const end = () => {
       if (closePlayer !== end) return;
       closePlayer = null;
+      window.removeEventListener('popstate', end);
+      window.removeEventListener('keydown', onKey);
       video.pause();
       video.removeAttribute('src');
       layer.remove();
       resolve();
     };
     close.addEventListener('click', end);
+    window.addEventListener('popstate', end);
+    window.addEventListener('keydown', onKey);
     layer.append(video, close);
     document.body.appendChild(layer);
     closePlayer = end;
