@@ -112,9 +112,11 @@ try {
   console.log(`time, worker as measured (the worker is not slowed): median ${fmt(median(workerMs))}, worst ${fmt(Math.max(...workerMs))}`);
   console.log(line(`time, worker, median x${CPU_SLOWDOWN} (upper estimate)`, median(workerMs) * CPU_SLOWDOWN, TIME_BUDGET_MS));
   console.log(line(`time, worker, worst x${CPU_SLOWDOWN}`, Math.max(...workerMs) * CPU_SLOWDOWN, TIME_BUDGET_MS));
-  console.log(line('longest main-thread task, worker (worst)', Math.max(...worker.map((r) => r.longest)), TASK_BUDGET_MS));
+  const longest = Math.max(...worker.map((r) => r.longest));
+  // the observer reports only tasks over 50 ms
+  console.log(line('longest main-thread task, worker (worst)', longest, TASK_BUDGET_MS) + (longest === 0 ? '   (no task over 50 ms)' : ''));
   console.log(`for comparison, the main-thread fallback: time ${fmt(median(main.map((r) => r.ms)))} (median), longest task ${fmt(Math.max(...main.map((r) => r.longest)))}`);
-  const over = median(workerMs) * CPU_SLOWDOWN > TIME_BUDGET_MS || Math.max(...worker.map((r) => r.longest)) > TASK_BUDGET_MS;
+  const over = median(workerMs) * CPU_SLOWDOWN > TIME_BUDGET_MS || longest > TASK_BUDGET_MS;
   process.exitCode = over ? 1 : 0;
 } finally {
   await browser.close();
