@@ -1,5 +1,7 @@
 // Texts of an issue card that are read from optional, nested fields of the issue record.
-type IssueRecord = Record<string, any>;
+import type { IssueSummary } from '@/api/types';
+
+type IssueRecord = Partial<IssueSummary>;
 
 function nameOf(record: unknown): string | undefined {
   const name = (record as { typeName?: unknown } | null | undefined)?.typeName;
