@@ -358,10 +358,10 @@ describe('tasksAddForm submission', () => {
     const w = await openPage();
     control(w, 'MediaList').vm.$emit('popup-change', { show: true });
     await flushPromises();
-    expect((w.element as HTMLElement).style.overflow).toBe('hidden');
+    expect((w.element as HTMLElement).style.overflowY).toBe('hidden');
     control(w, 'MediaList').vm.$emit('popup-change', { show: false });
     await flushPromises();
-    expect((w.element as HTMLElement).style.overflow).toBe('visible');
+    expect((w.element as HTMLElement).style.overflowY).toBe('auto');
   });
 });
 
