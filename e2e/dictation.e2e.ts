@@ -191,7 +191,7 @@ test.describe('on a 375x667 phone', () => {
     await expect(round).toHaveText(['清空', '确认']);
 
     // every control, the microphone included, is in view and answers a tap over 44x44 px
-    for (const selector of ['.mic-input__language-button', '.mic-input__clear', '.mic-input__mic', '.mic-input__confirm']) {
+    for (const selector of ['.mic-input__language .menu-select__button', '.mic-input__clear', '.mic-input__mic', '.mic-input__confirm']) {
       const box = (await page.locator(selector).boundingBox())!;
       expect(box.y + box.height, selector).toBeLessThanOrEqual(667);
       const hits = await page.locator(selector).evaluate((el) => {
@@ -211,9 +211,9 @@ test.describe('on a 375x667 phone', () => {
       expect(hits, selector).toBe(true);
     }
 
-    await page.locator('.mic-input__language-button').click();
-    await page.locator('.mic-input__menu-item', { hasText: 'EN' }).click();
-    await expect(page.locator('.mic-input__language-button')).toHaveText('EN');
+    await page.locator('.mic-input__language .menu-select__button').click();
+    await page.locator('.mic-input__language .menu-select__item', { hasText: 'EN' }).click();
+    await expect(page.locator('.mic-input__language .menu-select__button')).toHaveText('EN');
     await page.screenshot({ path: test.info().outputPath('dictation-375.png') });
 
     await page.locator('.mic-input__clear').click();

@@ -18,7 +18,7 @@ test.describe('messages on the login page', () => {
     const toast = page.locator('.van-toast');
     const submit = page.locator('.account-form__submit');
     // the page shows the selector twice; either switches the whole app
-    const language = page.locator('.locale-select__button').first();
+    const language = page.locator('.locale-select .menu-select__button').first();
     await page.locator('#login-username').fill('13800000001');
     await page.locator('#login-password').fill('not-the-password');
 

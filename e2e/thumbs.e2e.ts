@@ -31,7 +31,7 @@ const CONTROLS = [
  * control inside one is judged against it. The add button floats over the list, which scrolls
  * a control out from under it.
  */
-const LAYERS = '.van-overlay, .van-popup, .van-dropdown-item, .locale-select__menu, .van-toast';
+const LAYERS = '.van-overlay, .van-popup, .van-dropdown-item, .menu-select__menu, .van-toast';
 const FLOATING = '.pending-tasks__add';
 
 interface Measured {
@@ -147,14 +147,14 @@ for (const [phone, profile] of PHONES) {
       await expectThumbSized(page, [
         'van-field__control',
         'account-form__eye',
-        'locale-select__button',
+        'menu-select__button',
         'account-form__link',
         'account-form__submit',
       ]);
 
-      await page.locator('.login__top .locale-select__button').tap();
-      await expectThumbSized(page, ['locale-select__item']);
-      await page.locator('.login__top .locale-select__button').tap();
+      await page.locator('.login__top .locale-select .menu-select__button').tap();
+      await expectThumbSized(page, ['menu-select__item']);
+      await page.locator('.login__top .locale-select .menu-select__button').tap();
 
       await login(page, DIRECTOR);
       await expect(page.locator('.tasks-item').first()).toBeVisible();

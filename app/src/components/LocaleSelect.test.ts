@@ -16,8 +16,8 @@ beforeEach(async () => {
 
 function open() {
   const wrapper = mount(LocaleSelect, { attachTo: document.body });
-  const button = () => wrapper.find('.locale-select__button');
-  const items = () => wrapper.findAll('.locale-select__item');
+  const button = () => wrapper.find('.locale-select .menu-select__button');
+  const items = () => wrapper.findAll('.locale-select .menu-select__item');
   return { wrapper, button, items };
 }
 
@@ -63,7 +63,7 @@ describe('LocaleSelect', () => {
   it('closes on a press outside it, not on one inside it', async () => {
     const { wrapper, button, items } = open();
     await button().trigger('click');
-    wrapper.find('.locale-select__menu').element.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    wrapper.find('.locale-select .menu-select__menu').element.dispatchEvent(new Event('pointerdown', { bubbles: true }));
     await flushPromises();
     expect(items()).toHaveLength(4);
     document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));

@@ -135,13 +135,13 @@ describe('MicInput', () => {
     const p = panel();
     answers('a', 'b');
     await p.press();
-    await p.wrapper.find('.mic-input__language-button').trigger('click');
-    expect(p.wrapper.findAll('.mic-input__menu-item').map((i) => i.text())).toEqual(['中文', 'EN']);
-    await p.wrapper.findAll('.mic-input__menu-item')[1]!.trigger('click');
+    await p.wrapper.find('.mic-input__language .menu-select__button').trigger('click');
+    expect(p.wrapper.findAll('.mic-input__language .menu-select__item').map((i) => i.text())).toEqual(['中文', 'EN']);
+    await p.wrapper.findAll('.mic-input__language .menu-select__item')[1]!.trigger('click');
     await p.release();
     await p.recorded();
     expect(vi.mocked(voiceToTextApi).mock.calls[0]![0].formData).toEqual({ languageEnum: 'ENGLISH' });
-    expect(p.wrapper.find('.mic-input__language-button').text()).toBe('EN');
+    expect(p.wrapper.find('.mic-input__language .menu-select__button').text()).toBe('EN');
   });
 
   it('shows Clear and Confirm only while there is text; Clear empties it', async () => {

@@ -38,8 +38,8 @@ beforeEach(async () => {
 function row(text = 'guard rail missing') {
   const wrapper = mount(Translate, { props: { text }, attachTo: document.body });
   const choose = async (index: number) => {
-    await wrapper.find('.translate__button').trigger('click');
-    await wrapper.findAll('.translate__item')[index]!.trigger('click');
+    await wrapper.find('.translate__select .menu-select__button').trigger('click');
+    await wrapper.findAll('.translate__select .menu-select__item')[index]!.trigger('click');
   };
   return { wrapper, choose, loading: () => wrapper.find('.translate__loading') };
 }
@@ -47,9 +47,9 @@ function row(text = 'guard rail missing') {
 describe('Translate', () => {
   it('offers the four targets in order, simplified Chinese chosen', async () => {
     const r = row();
-    expect(r.wrapper.find('.translate__button').text()).toBe('简体中文');
-    await r.wrapper.find('.translate__button').trigger('click');
-    expect(r.wrapper.findAll('.translate__item').map((i) => i.text())).toEqual(['简体中文', 'English', '日本語', '繁体中文']);
+    expect(r.wrapper.find('.translate__select .menu-select__button').text()).toBe('简体中文');
+    await r.wrapper.find('.translate__select .menu-select__button').trigger('click');
+    expect(r.wrapper.findAll('.translate__select .menu-select__item').map((i) => i.text())).toEqual(['简体中文', 'English', '日本語', '繁体中文']);
   });
 
   it.each([
@@ -77,15 +77,15 @@ describe('Translate', () => {
     calls[1]!.resolve('two');
     await flushPromises();
     expect(r.wrapper.emitted('change')).toEqual([['one'], ['two']]);
-    expect(r.wrapper.find('.translate__button').text()).toBe('English');
+    expect(r.wrapper.find('.translate__select .menu-select__button').text()).toBe('English');
   });
 
   it('closes the menu on a press outside it', async () => {
     const r = row();
-    await r.wrapper.find('.translate__button').trigger('click');
+    await r.wrapper.find('.translate__select .menu-select__button').trigger('click');
     document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
     await flushPromises();
-    expect(r.wrapper.findAll('.translate__item')).toHaveLength(0);
+    expect(r.wrapper.findAll('.translate__select .menu-select__item')).toHaveLength(0);
   });
 
   it('sends nothing for an empty text', async () => {
