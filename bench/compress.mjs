@@ -9,7 +9,7 @@
 //
 //   node bench/compress.mjs
 import { createServer } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +17,7 @@ import { build } from 'vite';
 import { chromium } from '@playwright/test';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const PHOTO = '/work/shared/fixtures/site-photo-4000x3000.jpg';
+const PHOTO = process.env.QUARVEL_PHOTO ?? [resolve(root, '../shared/fixtures/site-photo-4000x3000.jpg'), '/work/shared/fixtures/site-photo-4000x3000.jpg'].find((f) => existsSync(f));
 const TIME_BUDGET_MS = 1500;
 const TASK_BUDGET_MS = 100;
 const CPU_SLOWDOWN = 4;

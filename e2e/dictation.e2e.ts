@@ -4,7 +4,7 @@ import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
 import type { Page } from '@playwright/test';
-import { expect, login, test } from './fixtures';
+import { expect, FIXTURES, login, test } from './fixtures';
 
 // Dictation end to end: Chromium's fake microphone plays a spoken sentence into the real
 // platform recorder, MicInput uploads the WAV file to the real server and shows its answer.
@@ -13,7 +13,7 @@ import { expect, login, test } from './fixtures';
 // the browser's routing: the page shares the app's login and talks to the server as the app does.
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const speech = '/work/shared/fixtures/speech-en-16k.wav';
+const speech = join(FIXTURES, 'speech-en-16k.wav');
 const BASE = '/__dictation/';
 
 test.use({

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -10,6 +10,10 @@ import { test as base, expect, type Page } from '@playwright/test';
 export const PASSWORD = process.env.QUARVEL_SEED_PASSWORD || 'quarvel2026';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The shared test media: beside the checkout, or where QUARVEL_FIXTURES says. */
+export const FIXTURES =
+  process.env.QUARVEL_FIXTURES ?? [resolve(root, '../shared/fixtures'), '/work/shared/fixtures'].find((dir) => existsSync(dir)) ?? resolve(root, '../shared/fixtures');
 
 export interface Server {
   url: string;

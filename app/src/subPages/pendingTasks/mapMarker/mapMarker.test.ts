@@ -11,6 +11,9 @@ import { setToken } from '@/utils/auth';
 
 enableAutoUnmount(afterEach);
 
+const { navigateBack } = vi.hoisted(() => ({ navigateBack: vi.fn(async () => {}) }));
+vi.mock('@/platform/navigation', async (original) => ({ ...(await original<object>()), navigateBack }));
+
 const PATH = '/subPages/pendingTasks/mapMarker/mapMarker';
 
 // happy-dom loads no frames: the frame's window is a stand-in that records where it was sent.
@@ -52,6 +55,7 @@ describe('the marker page', () => {
     clearStorageSync();
     setToken('tok+en/1=');
     heard.mockReset();
+    navigateBack.mockClear();
     $on('map-marker', heard);
     await loadLocale('en');
     setLocale('en');
@@ -86,7 +90,7 @@ describe('the marker page', () => {
     expect(Object.fromEntries(params)).toMatchObject({ isEdit, locale, projectPictureId: query.projectPictureId });
   });
 
-  it('hands the first payload of a delivery back through "map-marker", and nothing of the later ones', async () => {
+  it('hands the first payload of a delivery back through "map-marker", and nothing of the later ones, then goes back once', async () => {
     vi.useFakeTimers();
     const { frame } = await openMarker({ projectId: '7' });
     const first = { data: { latitudeLongitude: '0.2500,0.7500', projectPictureId: '12' } };
@@ -95,6 +99,7 @@ describe('the marker page', () => {
     vi.runAllTimers();
     expect(heard).toHaveBeenCalledTimes(1);
     expect(heard).toHaveBeenCalledWith(first);
+    expect(navigateBack).toHaveBeenCalledTimes(1);
   });
 
   it('hands back an empty record for a delivery without payloads', async () => {

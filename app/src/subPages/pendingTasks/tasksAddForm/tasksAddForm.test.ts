@@ -235,10 +235,18 @@ describe('tasksAddForm checks', () => {
     expect(api.order).toEqual([]);
   });
 
-  it('with every row empty only the first row message shows', async () => {
+  it('with every row empty each row shows its message, and no dialog', async () => {
     const w = await openPage();
     await submit(w);
-    expect(errors(w)).toEqual(['Please select a project']);
+    expect(errors(w)).toEqual([
+      'Please select a project',
+      'Please select the rectifier',
+      'Please select category',
+      'Please select level of urgency',
+      'Please select area of identified issues',
+      'Please select type of work',
+      'Please enter details of the issues identified',
+    ]);
     expect(ui.modals).toEqual([]);
   });
 
