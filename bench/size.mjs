@@ -14,6 +14,9 @@ const routes = [
   { name: 'login route', page: 'src/subPages/login/login.vue', js: 90 * KiB, css: 35 * KiB },
   { name: 'to-do tab', page: 'src/pages/pendingTasks/pendingTasks.vue', js: 120 * KiB, css: null },
 ];
+const TODO = 'src/pages/pendingTasks/pendingTasks.vue';
+// Pages opened from a tab: what they load on top of what that tab has loaded already.
+const beyond = [{ name: 'new-issue page', page: 'src/subPages/pendingTasks/tasksAddForm/tasksAddForm.vue', after: TODO, js: 60 * KiB }];
 
 if (!process.argv.includes('--no-build')) {
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
@@ -61,6 +64,19 @@ for (const route of routes) {
       `CSS ${fmt(cssSize)} gzipped${route.css == null ? '' : ` (budget ${fmt(route.css)}) ${cssOk ? 'ok' : 'OVER'}`}` +
       ` — ${js.size} JS files, ${css.size} CSS files`,
   );
+}
+for (const route of beyond) {
+  if (!manifest[route.page]) {
+    console.log(`${route.name}: page chunk ${route.page} not in the build`);
+    over = true;
+    continue;
+  }
+  const loaded = closure(['index.html', route.after]).js;
+  const extra = new Set([...closure([route.page]).js].filter((f) => !loaded.has(f)));
+  const size = gz(extra);
+  const ok = size <= route.js;
+  over ||= !ok;
+  console.log(`${route.name}: JS ${fmt(size)} gzipped beyond ${route.after.split('/').pop()} (budget ${fmt(route.js)}) ${ok ? 'ok' : 'OVER'} — ${extra.size} JS files`);
 }
 // The drawing page is a page of its own: everything it loads, script and style sheet together.
 const DRAWING_PAGE = 'drawing/index.html';
