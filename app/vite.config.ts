@@ -34,6 +34,8 @@ export default defineConfig(({ mode }) => ({
     target: 'es2020',
     manifest: true,
     chunkSizeWarningLimit: 600,
+    // Worklet code must come from a file of the origin: the script policy refuses data: URLs.
+    assetsInlineLimit: (file: string) => (file.endsWith('.worklet.js') ? false : undefined),
     // The drawing page is a page of its own beside the app (dist/drawing/index.html).
     rolldownOptions: {
       input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), drawing: fileURLToPath(new URL('./drawing/index.html', import.meta.url)) },

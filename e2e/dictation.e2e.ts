@@ -1,20 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, extname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build, type Plugin } from 'vite';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, FIXTURES, login, test } from './fixtures';
 
-// Dictation end to end: Chromium's fake microphone plays a spoken sentence into the real
-// platform recorder, MicInput uploads the WAV file to the real server and shows its answer.
-// No page of the app holds MicInput yet, so the component is built into a small page of its
-// own (a bundle of the app's sources made here) and served under the server's origin through
-// the browser's routing: the page shares the app's login and talks to the server as the app does.
+// Dictation end to end on the new-issue page: Chromium's fake microphone plays a spoken sentence
+// into the real platform recorder (under the app's own page policy), MicInput uploads the WAV
+// file to the real server and shows its answer.
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const speech = join(FIXTURES, 'speech-en-16k.wav');
-const BASE = '/__dictation/';
 
 test.use({
   launchOptions: {
@@ -29,58 +21,6 @@ test.use({
   },
 });
 
-const ENTRY = 'virtual:dictation-page';
-const entrySource = `
-import { createApp, h, ref } from 'vue';
-import MicInput from '@/components/micInput';
-import { initLocale } from '@/locale';
-import '@/styles/global.css';
-// the app's theme (its colours as custom properties), without mounting the app
-import '@/App.vue?vue&type=style&index=0&lang.css';
-
-const confirmed = ref(null);
-const app = createApp({
-  setup: () => () =>
-    h('div', [
-      h(MicInput, { value: '', onInput: (text) => (confirmed.value = text) }),
-      h('output', { id: 'confirmed' }, confirmed.value ?? ''),
-    ]),
-});
-void initLocale().finally(() => app.mount('#app'));
-`;
-
-const entryPlugin: Plugin = {
-  name: 'dictation-page',
-  resolveId: (id) => (id === ENTRY ? `\0${ENTRY}` : null),
-  load: (id) => (id === `\0${ENTRY}` ? entrySource : null),
-};
-
-let outDir = '';
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  outDir = mkdtempSync(join(tmpdir(), 'quarvel-dictation-'));
-  await build({
-    configFile: join(root, 'app/vite.config.ts'),
-    root: join(root, 'app'),
-    base: BASE,
-    logLevel: 'warn',
-    plugins: [entryPlugin],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      manifest: false,
-      rollupOptions: { input: ENTRY, output: { entryFileNames: 'entry.js' } },
-    },
-  });
-});
-
-test.afterAll(() => {
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
-
-const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
-
 /** The WAV file of a multipart body: the bytes from "RIFF" to the part's end. */
 function wavOf(body: Buffer): Buffer {
   const start = body.indexOf('RIFF');
@@ -89,36 +29,18 @@ function wavOf(body: Buffer): Buffer {
   return body.subarray(start, start + size);
 }
 
-/** Serves the panel's page and its bundle under the server's origin. */
-async function servePanel(page: Page, baseURL: string): Promise<void> {
-  await page.route(`${baseURL}${BASE}**`, async (route) => {
-    const path = new URL(route.request().url()).pathname.slice(BASE.length);
-    if (path === '' || path === 'index.html') {
-      // Vite links the entry's styles from an HTML entry only; this page names them itself.
-      const styles = readdirSync(join(outDir, 'assets'))
-        .filter((name) => name.endsWith('.css'))
-        .map((name) => `<link rel="stylesheet" href="${BASE}assets/${name}">`)
-        .join('');
-      return route.fulfill({
-        contentType: 'text/html',
-        body: `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-${styles}<script type="module" src="${BASE}entry.js"></script></head><body><div id="app"></div></body></html>`,
-      });
-    }
-    // only names the build wrote, never a path out of it
-    if (!/^[\w./-]+$/.test(path) || path.includes('..')) return route.fulfill({ status: 404 });
-    try {
-      return await route.fulfill({ body: readFileSync(join(outDir, path)), contentType: TYPES[extname(path)] ?? 'application/octet-stream' });
-    } catch {
-      return route.fulfill({ status: 404 });
-    }
-  });
+/** The safety officer's new-issue page with the voice-input panel open. */
+async function openPanel(page: Page): Promise<void> {
+  await login(page, '13800000003');
+  await page.locator('.pending-tasks__add').click();
+  await page.locator('.form-com__voice').click();
+  await expect(page.locator('.mic-input__mic')).toBeVisible();
 }
 
-test('a held microphone records speech as a 16 kHz WAV file, the server takes the upload and its answer is shown', async ({ page, baseURL }) => {
-  await login(page, '13800000003');
-  await servePanel(page, baseURL!);
-  await page.goto(`${BASE}index.html`);
+const panelText = (page: Page) => page.locator('.mic-input textarea');
+
+test('a held microphone records speech as a 16 kHz WAV file, the server takes the upload and its answer is shown', async ({ page }) => {
+  await openPanel(page);
   const mic = page.locator('.mic-input__mic');
   await expect(mic).toBeVisible();
 
@@ -126,6 +48,12 @@ test('a held microphone records speech as a 16 kHz WAV file, the server takes th
   const box = (await mic.boundingBox())!;
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const cdp = await page.context().newCDPSession(page);
+  // the body as it leaves the browser, then on to the server unchanged
+  let sent: Buffer | null = null;
+  await page.route('**/frontInfo/userRole/speechTranslate', async (route) => {
+    sent = route.request().postDataBuffer();
+    await route.continue();
+  });
   const upload = page.waitForRequest((r) => r.url().endsWith('/api/api/pc/v1/frontInfo/userRole/speechTranslate'));
   const answer = page.waitForResponse((r) => r.url().endsWith('/api/api/pc/v1/frontInfo/userRole/speechTranslate'));
 
@@ -140,7 +68,8 @@ test('a held microphone records speech as a 16 kHz WAV file, the server takes th
   await expect(mic).not.toHaveClass(/is-recording/);
 
   const request = await upload;
-  const body = request.postDataBuffer()!;
+  await expect.poll(() => sent).not.toBeNull();
+  const body = sent!;
   expect(request.headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
   expect(body.toString('latin1')).toMatch(/name="languageEnum"\r\n\r\nCHINESE\r\n/);
   expect(body.toString('latin1')).toMatch(/name="speechFile"; filename="[^"]+\.wav"\r\nContent-Type: audio\/wav/);
@@ -181,13 +110,11 @@ test('a held microphone records speech as a 16 kHz WAV file, the server takes th
 test.describe('on a 375x667 phone', () => {
   test.use({ viewport: { width: 375, height: 667 } });
 
-  test('the panel fits, its controls take taps over 44x44 px, typed text is cleared or handed over', async ({ page, baseURL }) => {
-    await login(page, '13800000003');
-    await servePanel(page, baseURL!);
-    await page.goto(`${BASE}index.html`);
+  test('the panel fits, its controls take taps over 44x44 px, typed text is cleared or handed over', async ({ page }) => {
+    await openPanel(page);
     const round = page.locator('.mic-input__round');
     await expect(round).toHaveCount(0);
-    await page.locator('textarea').fill('Stair rail missing');
+    await panelText(page).fill('Stair rail missing');
     await expect(round).toHaveText(['清空', '确认']);
 
     // every control, the microphone included, is in view and answers a tap over 44x44 px
@@ -217,10 +144,12 @@ test.describe('on a 375x667 phone', () => {
     await page.screenshot({ path: test.info().outputPath('dictation-375.png') });
 
     await page.locator('.mic-input__clear').click();
-    await expect(page.locator('textarea')).toHaveValue('');
+    await expect(panelText(page)).toHaveValue('');
     await expect(round).toHaveCount(0);
-    await page.locator('textarea').fill('Handed over');
+    await panelText(page).fill('Handed over');
     await page.locator('.mic-input__confirm').click();
-    await expect(page.locator('#confirmed')).toHaveText('Handed over');
+    // the panel closes and the form's description holds the text
+    await expect(page.locator('.mic-input')).toBeHidden();
+    await expect(page.locator('.form-com textarea')).toHaveValue('Handed over');
   });
 });

@@ -202,10 +202,15 @@ describe('createRecorder', () => {
     expect(wavs).toEqual([]);
   });
 
-  it('captures through a script processor where the browser has no worklets', async () => {
+  it.each([
+    ['the browser has no worklets', false],
+    ['the worklet cannot load (refused by the page policy)', true],
+  ])('captures through a script processor where %s', async (_case, worklet) => {
     const { stream } = fakeStream();
-    const context = fakeContext(44100, false);
-    setRecorderEnv({ getUserMedia: async () => stream, createContext: () => context as unknown as AudioContext });
+    const context = fakeContext(44100, worklet);
+    context.audioWorklet?.addModule.mockRejectedValue(new DOMException('refused', 'AbortError'));
+    const createWorkletNode = vi.fn();
+    setRecorderEnv({ getUserMedia: async () => stream, createContext: () => context as unknown as AudioContext, createWorkletNode });
     const recorder = createRecorder();
     const stops: RecorderStopResult[] = [];
     recorder.onStop((res) => stops.push(res));
@@ -216,6 +221,7 @@ describe('createRecorder', () => {
     recorder.stop();
     await vi.waitFor(() => expect(stops).toHaveLength(1));
     expect((await wavOf(wavs[0]!)).getUint32(40, true)).toBe(16000 * 2);
+    expect(createWorkletNode).not.toHaveBeenCalled();
   });
 });
 

@@ -64,37 +64,8 @@ export interface RecorderEnv {
 
 const PROCESSOR = 'quarvel-capture';
 // Posts blocks of samples to the page; on 'flush' posts what it holds and 'done'.
-const PROCESSOR_SOURCE = `
-class Capture extends AudioWorkletProcessor {
-  constructor() {
-    super();
-    this.block = new Float32Array(4096);
-    this.filled = 0;
-    this.port.onmessage = () => {
-      if (this.filled) this.port.postMessage(this.block.slice(0, this.filled));
-      this.filled = 0;
-      this.port.postMessage('done');
-    };
-  }
-  process(inputs) {
-    const channel = inputs[0] && inputs[0][0];
-    if (!channel) return true;
-    let at = 0;
-    while (at < channel.length) {
-      const n = Math.min(channel.length - at, this.block.length - this.filled);
-      this.block.set(channel.subarray(at, at + n), this.filled);
-      this.filled += n;
-      at += n;
-      if (this.filled === this.block.length) {
-        this.port.postMessage(this.block.slice());
-        this.filled = 0;
-      }
-    }
-    return true;
-  }
-}
-registerProcessor('${PROCESSOR}', Capture);
-`;
+// A file of the app's own origin: the page's script policy refuses worklet code from blob: URLs.
+const PROCESSOR_URL = new URL('./recorderCapture.worklet.js', import.meta.url).href;
 
 const FLUSH_WAIT_MS = 500;
 
@@ -169,8 +140,7 @@ const workletLoaded = new WeakMap<AudioContext, Promise<void>>();
 function loadWorklet(context: AudioContext): Promise<void> {
   let loading = workletLoaded.get(context);
   if (!loading) {
-    const url = URL.createObjectURL(new Blob([PROCESSOR_SOURCE], { type: 'application/javascript' }));
-    loading = context.audioWorklet.addModule(url).finally(() => URL.revokeObjectURL(url));
+    loading = context.audioWorklet.addModule(PROCESSOR_URL);
     workletLoaded.set(context, loading);
   }
   return loading;
@@ -188,8 +158,7 @@ async function startCapture(context: AudioContext, source: AudioNode, onBlock: (
   mute.gain.value = 0;
   mute.connect(context.destination);
   const createWorkletNode = currentEnv().createWorkletNode;
-  if (context.audioWorklet && createWorkletNode) {
-    await loadWorklet(context);
+  if (context.audioWorklet && createWorkletNode && (await loadWorklet(context).then(() => true, () => false))) {
     const node = createWorkletNode(context, PROCESSOR);
     let done: () => void = () => {};
     node.port.onmessage = (event: MessageEvent<Float32Array | 'done'>) => {
@@ -214,7 +183,7 @@ async function startCapture(context: AudioContext, source: AudioNode, onBlock: (
         }),
     };
   }
-  // Older Safari: no worklets yet.
+  // Older Safari has no worklets; one that fails to load takes this way too.
   const node = context.createScriptProcessor(4096, 1, 1);
   node.onaudioprocess = (event) => onBlock(new Float32Array(event.inputBuffer.getChannelData(0)));
   source.connect(node);
