@@ -73,6 +73,28 @@ async function pickType(page: Page, main: string, sub?: string): Promise<void> {
   await expect(popup).toBeHidden();
 }
 
+interface Rows {
+  type: [main: string, sub?: string];
+  urgency: 'Low' | 'Middle' | 'High';
+  location: string;
+  description: string;
+}
+
+/** Rectifier (the first offered), type, urgency, location, type of work (the first), description. */
+async function fillRows(page: Page, rows: Rows): Promise<{ rectifiers: string[]; workType: string }> {
+  const rectifiers = await pickRectifiers(page, 1);
+  await pickType(page, ...rows.type);
+  await pickOption(page, 'Level of urgency', rows.urgency);
+  await row(page, 'Locations').locator('input').fill(rows.location);
+  await row(page, 'Type of work').locator('.my-select__trigger').click();
+  const work = page.locator('.my-select__popup:visible .my-select__option').first();
+  const workType = (await work.textContent())!.trim();
+  await work.click();
+  await page.locator('.my-select__popup:visible .my-select__confirm').click();
+  await page.locator('.van-field textarea').fill(rows.description);
+  return { rectifiers, workType };
+}
+
 async function addMedia(page: Page, kind: 'picture' | 'video', ...files: string[]): Promise<void> {
   for (const file of files) {
     await page.locator('.media-list__add').click();
@@ -152,17 +174,8 @@ test.describe('pointing out a new issue', () => {
   test('two photos, a type with its sub-type, a pin and a share switch: the card shows and the server holds every field', async ({ page, request }) => {
     await openForm(page);
     const description = `Guard rail missing ${Date.now()}`;
-    const rectifiers = await pickRectifiers(page, 1);
-    await pickType(page, 'Safety', 'Scaffolding');
-    await pickOption(page, 'Level of urgency', 'High');
-    await row(page, 'Locations').locator('input').fill(LOCATION);
-    await row(page, 'Type of work').locator('.my-select__trigger').click();
-    const work = page.locator('.my-select__popup:visible .my-select__option').first();
-    const workName = (await work.textContent())!.trim();
-    await work.click();
-    await page.locator('.my-select__popup:visible .my-select__confirm').click();
+    const { rectifiers, workType: workName } = await fillRows(page, { type: ['Safety', 'Scaffolding'], urgency: 'High', location: LOCATION, description });
     await pin(page, 0.4, 0.6);
-    await page.locator('.van-field textarea').fill(description);
     await addMedia(page, 'picture', 'site-photo-4000x3000.jpg', 'portrait-orientation6.jpg');
     await expect(page.locator('.media-list__tile--image')).toHaveCount(2);
     const deadline = await laterDeadline(page);
@@ -212,15 +225,8 @@ test.describe('pointing out a new issue', () => {
   test('a type without sub-types and a video: the record has no sub-type and holds the video', async ({ page, request }) => {
     await openForm(page);
     const description = `Standing water ${Date.now()}`;
-    await pickRectifiers(page, 1);
-    await pickType(page, 'Housekeeping');
-    await pickOption(page, 'Level of urgency', 'Low');
-    await row(page, 'Locations').locator('input').fill('Basement');
-    await row(page, 'Type of work').locator('.my-select__trigger').click();
-    await page.locator('.my-select__popup:visible .my-select__option').first().click();
-    await page.locator('.my-select__popup:visible .my-select__confirm').click();
+    await fillRows(page, { type: ['Housekeeping'], urgency: 'Low', location: 'Basement', description });
     await pin(page, 0.5, 0.5);
-    await page.locator('.van-field textarea').fill(description);
     await addMedia(page, 'video', 'video-5s.mp4');
     await expect(page.locator('.media-list__tile--video')).toHaveCount(1);
 
@@ -247,17 +253,9 @@ test.describe('pointing out a new issue', () => {
   }) => {
     await openForm(page);
     const description = `Kept through failures ${Date.now()}`;
-    const rectifiers = await pickRectifiers(page, 1);
-    await pickType(page, 'Safety', 'Fire protection');
-    await pickOption(page, 'Level of urgency', 'Middle');
     // over the server's length for a location: refused by the server, not by the form
-    const tooLong = 'x'.repeat(201);
-    await row(page, 'Locations').locator('input').fill(tooLong);
-    await row(page, 'Type of work').locator('.my-select__trigger').click();
-    await page.locator('.my-select__popup:visible .my-select__option').first().click();
-    await page.locator('.my-select__popup:visible .my-select__confirm').click();
+    const { rectifiers } = await fillRows(page, { type: ['Safety', 'Fire protection'], urgency: 'Middle', location: 'x'.repeat(201), description });
     await pin(page, 0.3, 0.3);
-    await page.locator('.van-field textarea').fill(description);
     await addMedia(page, 'picture', 'portrait-orientation6.jpg', 'portrait-orientation6.jpg');
     const shown = async () => ({
       rectifiers: await row(page, 'Rectifiers').locator('.person-select__text').textContent(),
@@ -314,14 +312,7 @@ test('an empty form shows the message of every row and posts nothing; then a mis
   await expect(messages.first()).toBeInViewport();
   await expect(page.locator('.van-dialog')).toBeHidden();
 
-  await pickRectifiers(page, 1);
-  await pickType(page, 'Housekeeping');
-  await pickOption(page, 'Level of urgency', 'Low');
-  await row(page, 'Locations').locator('input').fill('Gate');
-  await row(page, 'Type of work').locator('.my-select__trigger').click();
-  await page.locator('.my-select__popup:visible .my-select__option').first().click();
-  await page.locator('.my-select__popup:visible .my-select__confirm').click();
-  await page.locator('.van-field textarea').fill('Blocked gate');
+  await fillRows(page, { type: ['Housekeeping'], urgency: 'Low', location: 'Gate', description: 'Blocked gate' });
   await expect(messages).toHaveCount(0);
 
   const dialog = page.locator('.van-dialog');
