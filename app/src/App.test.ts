@@ -11,7 +11,7 @@ vi.mock('@/platform/navigation', async (importOriginal) => {
     isPageLoadError: real.isPageLoadError,
     stackState: reactive({ tabs: [], stack: [], tabBarHidden: false, loadingPages: 0 }),
     PAGE_KEY: Symbol('page'),
-    startNavigation: vi.fn(async (_table: unknown, entry: string) => void log.push(`startNavigation ${entry}`)),
+    startNavigation: vi.fn(async (_table: unknown, entry: string, options: { start?: string }) => void log.push(`startNavigation ${options.start ?? entry}`)),
     hideTabBar: vi.fn(() => void log.push('hideTabBar')),
     reLaunch: vi.fn(async ({ url }: { url: string }) => void log.push(`reLaunch ${url}`)),
     navigateBack: vi.fn(),
@@ -76,36 +76,38 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('app launch', () => {
-  it('opens the page stack with the page table at the to-do tab, then hides the platform tab bar', async () => {
+  it('with a token opens the page stack at the to-do tab, then hides the platform tab bar', async () => {
+    setToken('token-1');
     launch();
     await flushPromises();
     expect(startNavigation).toHaveBeenCalledWith(pages, '/pages/pendingTasks/pendingTasks', {
+      start: undefined,
       onPageLoadError: expect.any(Function),
     });
-    expect(log.slice(0, 2)).toEqual(['startNavigation /pages/pendingTasks/pendingTasks', 'hideTabBar']);
+    expect(log.slice(-2)).toEqual(['startNavigation /pages/pendingTasks/pendingTasks', 'hideTabBar']);
   });
 
-  it('without a token logs out and relaunches on the login page, loading nothing', async () => {
+  it('without a token starts on the login page, loading no tab page, and drops what a login left', async () => {
     setStorageSync(USER_INFO_KEY, '{"accountName":"Li"}');
     setStorageSync(USER_PROJECT_ID_KEY, 'p1');
     setStorageSync('lang', 'en');
     launch();
     await flushPromises();
-    expect(log).toEqual(['startNavigation /pages/pendingTasks/pendingTasks', 'hideTabBar', 'reLaunch /subPages/login/login']);
+    expect(log).toEqual(['startNavigation /subPages/login/login', 'hideTabBar']);
     expect(getStorageSync(USER_INFO_KEY)).toBe('');
     expect(getStorageSync(USER_PROJECT_ID_KEY)).toBe('');
     expect(getStorageSync('lang')).toBe('en');
   });
 
-  it('with a token loads the permissions, then the unread counts without a project', async () => {
+  it('with a token asks for the permissions and the unread counts before the first page is open', async () => {
     setToken('token-1');
     launch();
     await flushPromises();
     expect(log).toEqual([
-      'startNavigation /pages/pendingTasks/pendingTasks',
-      'hideTabBar',
       'dispatch permission/getPermissionList',
       'dispatch message/getAllUnreadNoticeCount',
+      'startNavigation /pages/pendingTasks/pendingTasks',
+      'hideTabBar',
     ]);
   });
 

@@ -81,6 +81,8 @@ export function isPageLoadError(err: unknown): err is PageLoadError {
 export interface NavigationOptions {
   /** told about every page whose code failed to load, before the operation rejects */
   onPageLoadError?: (error: PageLoadError) => void;
+  /** the page to start on whatever the address says (a logged-out start: the login page) */
+  start?: string;
 }
 
 let onPageLoadError: NavigationOptions['onPageLoadError'];
@@ -345,7 +347,7 @@ export async function startNavigation(table: PageDefinition[], entry: string, op
     { flush: 'sync' },
   );
   const { route } = parseUrl(location.pathname + location.search);
-  const start = definitions.has(route) ? location.pathname + location.search : entryPath;
+  const start = options.start ?? (definitions.has(route) ? location.pathname + location.search : entryPath);
   await serial(async () => {
     await reLaunchInternal(start, false);
     historyReplace(stackState.stack[0]!);

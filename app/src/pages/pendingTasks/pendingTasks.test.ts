@@ -209,6 +209,19 @@ describe('pendingTasks first load and paging', () => {
     expect(filter(w).props('projectId')).toBe('p1');
   });
 
+  it('after the first load, a change that leaves the query as it was asks nothing; a real one asks once', async () => {
+    const w = await openPage();
+    header(w).vm.$emit('change', { projectId: 'p1', projectPictureId: '' });
+    await settle(300);
+    const same = { issueTypeId: '', state: '', timeEnum: 'RECTIFIED_TIME', readEnum: '' };
+    filter(w).vm.$emit('change', same);
+    await settle(300);
+    expect(pages()).toEqual([0]);
+    filter(w).vm.$emit('change', { ...same, state: 'TIME_OUT' });
+    await settle(300);
+    expect(api.queries.map((q) => q.state)).toEqual([undefined, 'TIME_OUT']);
+  });
+
   it('with 25 issues loads pages 0, 1 and 2, then stops asking', async () => {
     const w = await openPage();
     await chooseProject(w);

@@ -43,12 +43,14 @@ const permission: Module<PermissionState, RootState> = {
   actions: {
     /**
      * Never fails outward: true once the list is in, false when it could not be loaded. A failed
-     * reload keeps a list that came before, and its status.
+     * reload keeps a list that came before, and its status. Given a request already on its way,
+     * takes its answer instead of asking again.
      */
-    async getPermissionList({ commit, state }): Promise<boolean> {
+    async getPermissionList({ commit, state }, asked?: ReturnType<typeof queryUserPermissionApi>): Promise<boolean> {
       if (state.permissionStatus !== 'loaded') commit('setPermissionStatus', 'waiting');
       try {
-        const res = await answered(queryUserPermissionApi());
+        // a caller may have asked already, beside another call, and hands the answer on
+        const res = await answered(asked ?? queryUserPermissionApi());
         if (!Array.isArray(res.data)) throw new Error('permission list missing');
         commit('setPermissionList', res.data);
         commit('setPermissionStatus', 'loaded');

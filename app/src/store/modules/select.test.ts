@@ -71,6 +71,20 @@ describe('select lists', () => {
     expect(store.state.select.projectPicturesList.map((p: { text: string }) => p.text)).toEqual(['Project B plan']);
   });
 
+  it('serves a second ask for the same list from the request on its way; a later ask goes out again', async () => {
+    const store = makeStore();
+    let answer!: (value: unknown) => void;
+    api.queryAllProjectApi.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const first = store.dispatch('select/getProjectList');
+    const second = store.dispatch('select/getProjectList');
+    answer({ code: 200, data: [{ id: '1', name: 'A' }] });
+    expect(await first).toEqual(await second);
+    expect(api.queryAllProjectApi).toHaveBeenCalledTimes(1);
+    api.queryAllProjectApi.mockResolvedValueOnce({ code: 200, data: [] });
+    await store.dispatch('select/getProjectList');
+    expect(api.queryAllProjectApi).toHaveBeenCalledTimes(2);
+  });
+
   it('builds two-level issue types and returns the server list', async () => {
     const list = [{ id: '1', typeName: 'Safety', issueTypeList: [{ id: '11', typeName: 'Fall' }] }];
     api.queryIssueTypeApi.mockResolvedValue({ code: 200, data: { projectParentIssueTypeList: list } });

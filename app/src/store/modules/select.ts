@@ -89,7 +89,9 @@ type TypeParams = ParamsOf<Endpoints['queryIssueTypeApi']>;
  */
 function loader<P extends object>(endpoint: Endpoint<P>, list: ListName, textField: string) {
   let latest = 0;
-  return async ({ commit }: Ctx, params = {} as P): Promise<OptionRecord[] | undefined> => {
+  // The same list asked for again while its answer is on its way: one request serves both.
+  let pending: { key: string; answer: Promise<OptionRecord[] | undefined> } | null = null;
+  const load = async (commit: Ctx['commit'], params: P): Promise<OptionRecord[] | undefined> => {
     const own = ++latest;
     try {
       const res = await answered(endpoint(params));
@@ -101,6 +103,17 @@ function loader<P extends object>(endpoint: Endpoint<P>, list: ListName, textFie
       console.error('store/modules/select.ts:', list, err);
       return undefined;
     }
+  };
+  return ({ commit }: Ctx, params = {} as P): Promise<OptionRecord[] | undefined> => {
+    const key = JSON.stringify(params);
+    if (pending?.key === key) return pending.answer;
+    const answer = load(commit, params);
+    const mine = { key, answer };
+    pending = mine;
+    void answer.finally(() => {
+      if (pending === mine) pending = null;
+    });
+    return answer;
   };
 }
 

@@ -183,6 +183,26 @@ describe('login form', () => {
     expect(button().attributes('disabled')).toBeUndefined();
   });
 
+  it('asks for the user record and the permissions at once, and applies the permissions after the record', async () => {
+    let answerUser: () => void = () => {};
+    api.user.mockImplementation(() => {
+      log.push('fetchCurrentUserInfo');
+      return new Promise((resolve) => (answerUser = () => resolve({ code: 200, message: '', data: RECORD })));
+    });
+    const { fill, submit, store } = open();
+    await fill('13800000002', 'quarvel2026');
+    await submit();
+    // the permissions have answered; the record has not
+    expect(log).toEqual(['fetchAccountLogin', 'fetchCurrentUserInfo', 'queryUserPermission']);
+    expect(store.getters['permission/showIssuePage']).toBe(false);
+    answerUser();
+    await flushPromises();
+    expect(store.state.user.userInfo).toEqual(RECORD);
+    expect(store.getters['permission/showIssuePage']).toBe(true);
+    expect(api.permissions).toHaveBeenCalledTimes(1);
+    expect(log.at(-1)).toBe('event refresh');
+  });
+
   it('disables the button while an attempt runs', async () => {
     let answer!: (value: unknown) => void;
     api.login.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
