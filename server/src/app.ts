@@ -9,6 +9,7 @@ import { ApiError, refusal } from './http/envelope.ts';
 import { compileQuery } from './http/query.ts';
 import { registerAuth } from './auth/index.ts';
 import { DEFAULT_SEED_PASSWORD } from './config.ts';
+import { limitsFromEnv, type Limits } from './auth/limits.ts';
 import { seedDemo } from './demo/seed.ts';
 import { startDeadlineWatcher } from './services/deadlineWatcher.ts';
 import alertsRoutes from './routes/alerts.ts';
@@ -32,6 +33,7 @@ declare module 'fastify' {
     /** The clock every route and service reads, so that tests can fix it. */
     now(): Date;
     dataDir: string;
+    limits: Limits;
   }
 }
 
@@ -47,6 +49,8 @@ export interface BuildOptions {
   corsOrigins?: string[];
   // the deadline watcher runs by default; tests that fix the clock may switch it off
   deadlineWatcher?: boolean;
+  // login and write limits; those not given come from the environment or the defaults
+  limits?: Partial<Limits>;
 }
 
 // The app, its fonts and pictures come from this origin; Vant sets inline styles, pictures and
@@ -163,6 +167,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('db', db);
   app.decorate('now', now);
   app.decorate('dataDir', options.dataDir);
+  app.decorate('limits', { ...limitsFromEnv(), ...options.limits });
 
   // --- transport: bodies, errors, headers, CORS
   // The app posts with empty bodies, sometimes still labelled as JSON; any other body is

@@ -186,11 +186,11 @@ export const MESSAGES = {
     'zh-Hant': '手機號碼不能為空',
     ja: '携帯電話番号を入力してください',
   },
-  phoneInvalidCharacters: {
-    en: 'The cell phone number must not contain spaces or control characters',
-    'zh-Hans': '手机号码不能包含空格或控制字符',
-    'zh-Hant': '手機號碼不能包含空格或控制字元',
-    ja: '携帯電話番号に空白や制御文字は使えません',
+  accountNumberForm: {
+    en: 'Enter a cell phone number of digits 0-9 or a mail address',
+    'zh-Hans': '请输入由数字 0-9 组成的手机号码或邮箱地址',
+    'zh-Hant': '請輸入由數字 0-9 組成的手機號碼或電子郵件地址',
+    ja: '0～9 の数字の携帯電話番号またはメールアドレスを入力してください',
   },
   phoneTaken: {
     en: 'This cell phone number is already used by another account',
@@ -288,6 +288,12 @@ export const MESSAGES = {
     'zh-Hans': '所选的整改人不是该项目的成员',
     'zh-Hant': '所選的整改人不是該專案的成員',
     ja: '選んだ是正担当者はこのプロジェクトのメンバーではありません',
+  },
+  rectifierWithoutRole: {
+    en: 'A chosen rectifier has no role in the project',
+    'zh-Hans': '所选的整改人在该项目中没有角色',
+    'zh-Hant': '所選的整改人在該專案中沒有角色',
+    ja: '選んだ是正担当者はこのプロジェクトで役割を持っていません',
   },
   rectifierRoleRefused: {
     en: 'Clients and consultants cannot be chosen as rectifiers',
