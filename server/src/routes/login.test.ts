@@ -108,6 +108,17 @@ describe('POST /api/login', () => {
     expect((await login(w, PEOPLE.sub.number, PASSWORD, '10.9.9.8')).code).toBe(200);
   });
 
+  it('logs out only the session of the token it is sent with', async () => {
+    w = await buildWorld();
+    const [phone, other] = [(await login(w, PEOPLE.manager.number, PASSWORD)).data as string, (await login(w, PEOPLE.manager.number, PASSWORD)).data as string];
+    const call = (path: string, t: string) =>
+      w!.app.inject({ method: 'POST', url: `/api/api/pc/v1${path}`, headers: { authorization: t } }).then((r) => r.json().code);
+    expect(await call('/frontInfo/userRole/logout', phone)).toBe(200);
+    expect(await call('/issues/queryAllProject', phone)).toBe(401);
+    expect(await call('/frontInfo/userRole/logout', phone)).toBe(401);
+    expect(await call('/issues/queryAllProject', other)).toBe(200);
+  });
+
   it('ends a session after 30 days', async () => {
     const start = new Date(2026, 0, 1, 9, 0, 0);
     w = await buildWorld({ now: () => start });

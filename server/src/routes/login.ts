@@ -1,13 +1,14 @@
 import { endpoints } from '@quarvel/contract/schemas';
 import type { FastifyPluginAsync } from 'fastify';
 import { dummyPasswordHash, verifyPassword } from '../auth/password.ts';
-import { issueSession } from '../auth/index.ts';
+import { issueSession, tokenOf } from '../auth/index.ts';
+import { hashToken } from '../auth/token.ts';
 import { LoginGuard } from '../auth/rateLimit.ts';
 import { ApiError, ok } from '../http/envelope.ts';
 import { route } from '../http/route.ts';
 import { formatDateTime } from '../lib/time.ts';
 import { findLoginByNumber } from '../repositories/accounts.ts';
-import { deleteExpiredSessions } from '../repositories/sessions.ts';
+import { deleteExpiredSessions, endSession } from '../repositories/sessions.ts';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -42,6 +43,12 @@ const login: FastifyPluginAsync = async (app) => {
     await deleteExpiredSessions(app.db, formatDateTime(now));
     const { token } = await issueSession(app.db, found.id, now);
     return ok(token);
+  });
+
+  // Only the session of this token ends; the account's other phones and desktops stay logged in.
+  route(app, endpoints.logoutApi, async (request) => {
+    await endSession(app.db, hashToken(tokenOf(request)!));
+    return ok(null);
   });
 };
 

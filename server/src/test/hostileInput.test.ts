@@ -45,15 +45,17 @@ const HOSTILE: [string, (key: string) => string][] = [
 /** Keys no endpoint should trip over; those an endpoint declares are left out for it. */
 const UNDECLARED = ['__proto__', 'constructor', 'issueId', 'pageSize'];
 
-// A success of these stores the text given (a ticket, a registration, an account number).
+// A success of these stores the text given (a ticket, a registration, an account number) or ends
+// the session it was sent with.
 const WRITES_WHEN_ACCEPTED = new Set<Endpoint>([
   endpoints.createQrTicket,
   endpoints.createAccountCidApi,
   endpoints.updateAccountCidApi,
   endpoints.updateAccountNumber,
+  endpoints.logoutApi,
 ]);
 // A success of these ends the caller's sessions: they run last, as an account of their own.
-const ENDS_SESSION = new Set<Endpoint>([endpoints.updateAccountNumber, endpoints.updateUserPassword]);
+const ENDS_SESSION = new Set<Endpoint>([endpoints.updateAccountNumber, endpoints.updateUserPassword, endpoints.logoutApi]);
 const SESSION_ENDER: Person = 'client';
 
 const KNOWN_CODES: number[] = Object.values(Codes).filter((c) => c !== Codes.INTERNAL);
