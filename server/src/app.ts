@@ -10,6 +10,7 @@ import { compileQuery } from './http/query.ts';
 import { registerAuth } from './auth/index.ts';
 import { DEFAULT_SEED_PASSWORD } from './config.ts';
 import { limitsFromEnv, type Limits } from './auth/limits.ts';
+import { registerWriteLimits } from './auth/writeLimits.ts';
 import { seedDemo } from './demo/seed.ts';
 import { startDeadlineWatcher } from './services/deadlineWatcher.ts';
 import alertsRoutes from './routes/alerts.ts';
@@ -253,7 +254,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await db.destroy();
   });
 
-  // --- routes
+  // --- routes, with their write limits
+  await registerWriteLimits(app, app.limits);
   for (const routes of ROUTES) await app.register(routes);
 
   // --- the built app at "/", with unknown non-API pages falling back to index.html

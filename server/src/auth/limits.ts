@@ -31,8 +31,8 @@ export const DEFAULT_LIMITS: Limits = {
   loginMaxDelayMs: 4000,
   loginWindowMs: 15 * 60_000,
   ticketsPerMinute: 300,
-  issuesPerMinute: 60,
-  actionsPerMinute: 120,
+  issuesPerMinute: 300,
+  actionsPerMinute: 600,
   uploadsPerMinute: 480,
 };
 

@@ -47,6 +47,20 @@ export const MESSAGES = {
     'zh-Hant': '伺服器無法完成此請求',
     ja: 'サーバーはリクエストを完了できませんでした',
   },
+  tooManyRequests: {
+    code: Codes.TOO_MANY_REQUESTS,
+    en: 'Too many requests; please try again in {seconds} seconds',
+    'zh-Hans': '请求过于频繁，请在 {seconds} 秒后重试',
+    'zh-Hant': '請求過於頻繁，請在 {seconds} 秒後重試',
+    ja: 'リクエストが多すぎます。{seconds} 秒後にもう一度お試しください',
+  },
+  storageFull: {
+    code: Codes.STORAGE_FULL,
+    en: 'The server has no room to store the file; please try again later',
+    'zh-Hans': '服务器存储空间已满，请稍后再试',
+    'zh-Hant': '伺服器儲存空間已滿，請稍後再試',
+    ja: 'サーバーの保存領域がいっぱいです。しばらくしてからもう一度お試しください',
+  },
   unknownEndpoint: {
     en: 'Unknown endpoint',
     'zh-Hans': '未知的接口',

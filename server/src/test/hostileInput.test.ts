@@ -8,6 +8,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../auth/index.ts';
+import { DEFAULT_LIMITS } from '../auth/limits.ts';
 import { changeStamp } from '../db/changes.ts';
 import { Codes } from '../http/envelope.ts';
 import { API_BASE } from '../http/paths.ts';
@@ -89,7 +90,8 @@ async function snapshot(): Promise<Map<string, unknown[]>> {
 }
 
 beforeAll(async () => {
-  w = await buildWorld();
+  // the limits of a real server: a sweep that met them would stop reaching the handlers
+  w = await buildWorld({ limits: DEFAULT_LIMITS });
   // an issue for the lists and id lists to find
   await w.addIssue({ projectId: w.project, creator: w.ids.safety, rectifiers: [w.ids.manager], typeId: w.types.safety });
   tables = await snapshot();
@@ -150,6 +152,7 @@ function problem(res: LightMyRequestResponse, wrote: boolean, opts: { mayWrite: 
   }
   const keys = Object.keys(body).sort().join(',');
   if (keys !== 'code,data,message') return `envelope keys ${keys}`;
+  if (body.code === Codes.TOO_MANY_REQUESTS) return 'a write limit was met';
   if (!KNOWN_CODES.includes(body.code as number)) return `code ${String(body.code)}: ${String(body.message)}`;
   if (typeof body.message !== 'string' || body.message === '') return 'no message';
   if (LEAK.test(body.message)) return `message leaks internals: ${body.message}`;
