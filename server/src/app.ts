@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { TObject } from '@sinclair/typebox';
@@ -106,6 +108,37 @@ const ROUTES: FastifyPluginAsync[] = [
   exportSearchRoutes,
 ];
 
+const commonHeaders = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'SAMEORIGIN',
+  'content-security-policy': CSP,
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  // the app records dictation and scans codes; nobody else, framed or not, may ask
+  'permissions-policy': 'camera=(self), microphone=(self)',
+};
+const apiHeaders = { ...commonHeaders, 'cache-control': 'no-store' };
+
+/**
+ * What Node answers itself when a request cannot even be read (malformed HTTP, headers too
+ * large, too slow): written to the socket as the envelope with our headers. Nothing of the
+ * request is known, so the text is in the default language.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const id = status === 431 ? 'headersTooLarge' : status === 408 ? 'requestTimedOut' : 'malformedRequest';
+  const body = JSON.stringify(refusal(new ApiError(id), { headers: {} }));
+  const headers = Object.entries({ ...apiHeaders, 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(body)), connection: 'close' })
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers}\r\n${body}`);
+}
+
 function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q === -1 ? url : url.slice(0, q);
@@ -163,6 +196,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       : false,
     logController: new RequestLog(),
     bodyLimit: 1024 * 1024,
+    clientErrorHandler: answerClientError,
+    // a URL that cannot be decoded never reaches the hooks that set the headers
+    frameworkErrors: (_err, request, reply) => {
+      void (reply as FastifyReply).code(400).headers(apiHeaders).send(refusal(new ApiError('malformedRequest'), request));
+    },
   });
 
   app.decorate('db', db);
@@ -203,17 +241,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   // Set before any handler runs, so errors, 404s and static files carry them too; a plain
   // callback hook, as it runs on every request.
-  const commonHeaders = {
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-    'x-frame-options': 'SAMEORIGIN',
-    'content-security-policy': CSP,
-    'cross-origin-opener-policy': 'same-origin',
-    'cross-origin-resource-policy': 'same-origin',
-    // the app records dictation and scans codes; nobody else, framed or not, may ask
-    'permissions-policy': 'camera=(self), microphone=(self)',
-  };
-  const apiHeaders = { ...commonHeaders, 'cache-control': 'no-store' };
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(request.url.startsWith('/api/') ? apiHeaders : commonHeaders);
     done();

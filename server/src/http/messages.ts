@@ -40,6 +40,18 @@ export const MESSAGES = {
     'zh-Hant': '請求格式錯誤',
     ja: 'リクエストの形式が正しくありません',
   },
+  headersTooLarge: {
+    en: 'The request headers are too large',
+    'zh-Hans': '请求头过大',
+    'zh-Hant': '請求標頭過大',
+    ja: 'リクエストヘッダーが大きすぎます',
+  },
+  requestTimedOut: {
+    en: 'The request took too long to arrive',
+    'zh-Hans': '请求传输超时',
+    'zh-Hant': '請求傳輸逾時',
+    ja: 'リクエストの到着に時間がかかりすぎました',
+  },
   internalError: {
     code: Codes.INTERNAL,
     en: 'The server could not complete the request',
