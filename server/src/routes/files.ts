@@ -69,11 +69,18 @@ async function receive(part: MultipartFile, store: FileStore, limits: { image: n
   const overLimit = (t: MediaType) => tooLarge(t, limits[t.kind]);
   const write = async (data: Buffer) => {
     if (writeError) return;
+    if (out.write(data)) return;
     // a stream that failed never drains: wait for whichever comes first
-    if (!out.write(data)) await new Promise<void>((resolve) => {
-      out.once('drain', resolve);
-      out.once('error', () => resolve());
-      out.once('close', resolve);
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        out.off('drain', done);
+        out.off('error', done);
+        out.off('close', done);
+        resolve();
+      };
+      out.on('drain', done);
+      out.on('error', done);
+      out.on('close', done);
     });
   };
 
