@@ -110,6 +110,13 @@ describe('uploaded pictures and videos are checked by their content', () => {
     expect(fs.readFileSync(storedFile((await upload(video)).data!))).toEqual(video);
   });
 
+  it.each(['png', 'webp', 'gif'] as const)('stores a %s picture decoded, in its own format', async (format) => {
+    const res = await upload(await picture(format, 40, 30));
+    expect(res.code).toBe(200);
+    expect(res.data!.endsWith(`.${format}`)).toBe(true);
+    expect(await sharp(storedFile(res.data!)).metadata()).toMatchObject({ format, width: 40, height: 30 });
+  });
+
   it('stores only the picture of a picture with a page behind it', async () => {
     const polyglot = Buffer.concat([await picture('jpeg'), Buffer.from('<html><script>alert(document.cookie)</script></html>')]);
     const res = await upload(polyglot);
