@@ -9,6 +9,7 @@ import { openDatabase } from './db/index.ts';
 import type { Db } from './db/schema.ts';
 import { ApiError, refusal } from './http/envelope.ts';
 import { compileQuery } from './http/query.ts';
+import { isNoSpace } from './lib/noSpace.ts';
 import { registerAuth } from './auth/index.ts';
 import { DEFAULT_SEED_PASSWORD } from './config.ts';
 import { limitsFromEnv, type Limits } from './auth/limits.ts';
@@ -234,6 +235,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (err instanceof ApiError) return reply.code(200).send(refusal(err, request));
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(200).send(refusal(new ApiError(clientErrorMessage(err)), request));
+    }
+    // a full disk or database is said as such: the client may try again once there is room
+    if (isNoSpace(err)) {
+      request.log.error({ err }, 'no room to store');
+      return reply.code(200).send(refusal(new ApiError('storageFull'), request));
     }
     request.log.error({ err }, 'request failed');
     return reply.code(200).send(refusal(new ApiError('internalError'), request));

@@ -1,5 +1,6 @@
 import sharp, { type FormatEnum, type Metadata, type SharpOptions } from 'sharp';
 import { ApiError } from '../http/envelope.ts';
+import { isNoSpace } from '../lib/noSpace.ts';
 import type { MediaType } from './sniff.ts';
 
 /** Pictures larger than this are refused before they are decoded. */
@@ -55,13 +56,4 @@ export async function reencodePicture(input: string, type: MediaType, out: strin
     if (isNoSpace(err)) throw new ApiError('storageFull');
     throw new ApiError('pictureUnreadable');
   }
-}
-
-/** Whether a failure was the disk (or the database file) running out of room. */
-export function isNoSpace(err: unknown): boolean {
-  if (!err || typeof err !== 'object') return false;
-  const e = err as { code?: unknown; message?: unknown };
-  if (e.code === 'ENOSPC' || e.code === 'EDQUOT' || e.code === 'SQLITE_FULL') return true;
-  // the decoder reports the system's message only
-  return typeof e.message === 'string' && /no space left on device|disk quota exceeded/i.test(e.message);
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API_PREFIX } from '../http/paths.ts';
@@ -176,5 +177,25 @@ describe('files left behind', () => {
     const names = (await w.db.selectFrom('upload').select('stored_name').execute()).map((r) => r.stored_name);
     expect(await store.removeUnrecorded(new Set(names))).toBe(1);
     expect([fs.existsSync(storedFile(kept)), fs.existsSync(orphan), fs.existsSync(foreign)]).toEqual([true, false, true]);
+  });
+});
+
+describe('a full database', () => {
+  it('answers "storage full" to any write, and takes it again once there is room', async () => {
+    const v = await buildWorld();
+    try {
+      const pages = Number((await sql<{ page_count: number }>`PRAGMA page_count`.execute(v.db)).rows[0]!.page_count);
+      await sql.raw(`PRAGMA max_page_count = ${pages}`).execute(v.db);
+      // the file may not grow: some write soon needs a page it cannot have
+      let refusal = '';
+      for (let i = 0; i < 200 && !refusal; i++) {
+        refusal = await v.createIssue('safety').then(() => '', (err: Error) => err.message);
+      }
+      expect(refusal).toMatch(/no room to store/);
+      await sql.raw(`PRAGMA max_page_count = ${pages * 100}`).execute(v.db);
+      await expect(v.createIssue('safety')).resolves.toMatch(/^\d+$/);
+    } finally {
+      await v.close();
+    }
   });
 });
