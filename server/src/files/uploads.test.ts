@@ -145,7 +145,7 @@ describe('a full disk', () => {
     const content = size === 1 ? await picture('jpeg') : isoVideo({ size });
     diskFull();
     const res = await upload(content);
-    expect(res).toEqual({ code: 2008, message: 'The server has no room to store the file; please try again later', data: null });
+    expect(res).toEqual({ code: 2008, message: 'The server has no room to store this; please try again later', data: null });
     vi.restoreAllMocks();
     expect((await upload(content)).code).toBe(200);
   });

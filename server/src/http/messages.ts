@@ -68,7 +68,7 @@ export const MESSAGES = {
   },
   storageFull: {
     code: Codes.STORAGE_FULL,
-    en: 'The server has no room to store the file; please try again later',
+    en: 'The server has no room to store this; please try again later',
     'zh-Hans': '服务器存储空间已满，请稍后再试',
     'zh-Hant': '伺服器儲存空間已滿，請稍後再試',
     ja: 'サーバーの保存領域がいっぱいです。しばらくしてからもう一度お試しください',
