@@ -70,6 +70,8 @@ export const endpoints = {
     data: Success,
   },
   queryUserPermissionApi: { ...paths.queryUserPermissionApi, query: noQuery(), data: T.Array(R.Permission) },
+  // ends the session of the token it is sent with
+  logoutApi: { ...paths.logoutApi, query: noQuery(), data: Success },
   querySystemSettingAllApi: { ...paths.querySystemSettingAllApi, query: noQuery(), data: T.Array(R.SystemSetting) },
 
   // --- desktop sign-in by QR code (the desktop page calls these)

@@ -26,6 +26,7 @@ export const paths = {
   updateAccountNumber: { path: `${API}/myInfo/updateAccountNumber` },
   updateUserPassword: { path: `${API}/frontInfo/userRole/updateCurrentPassword` },
   queryUserPermissionApi: { path: `${API}/frontInfo/userRole/queryUserPermission` },
+  logoutApi: { path: `${API}/frontInfo/userRole/logout` },
   querySystemSettingAllApi: { path: `${API}/systemSetting/queryAll` },
   createQrTicket: { path: `${API}/frontInfo/qrLogin/createTicket`, public: true, desktop: true },
   pollQrTicket: { path: `${API}/frontInfo/qrLogin/pollTicket`, public: true, desktop: true },

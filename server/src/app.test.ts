@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -200,5 +201,48 @@ describe('loadConfig', () => {
       QUARVEL_CORS_ORIGINS: 'https://a.example, https://b.example',
     });
     expect(c).toMatchObject({ port: 9000, host: '0.0.0.0', seedPassword: 'something-else', corsOrigins: ['https://a.example', 'https://b.example'] });
+  });
+});
+
+describe('answers Node gives before any hook', () => {
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  let port: number;
+  beforeAll(async () => {
+    app = await buildApp({ dataDir: tempDir(), logger: false, now: () => NOW, deadlineWatcher: false });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as AddressInfo).port;
+  });
+  afterAll(async () => app.close());
+
+  /** Sends raw bytes and reads the whole answer until the server closes or a second passes. */
+  const raw = (text: string) =>
+    new Promise<{ status: number; headers: Record<string, string>; body: string }>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+      let data = '';
+      const done = () => {
+        socket.destroy();
+        const [head = '', ...rest] = data.split('\r\n\r\n');
+        const [statusLine = '', ...lines] = head.split('\r\n');
+        const headers = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]));
+        resolve({ status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') });
+      };
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk) => (data += chunk));
+      socket.on('end', done);
+      socket.on('error', reject);
+      setTimeout(done, 1000);
+    });
+
+  it.each([
+    ['a URL that cannot be decoded', 'POST /api/api/pc/v1/issues/queryIssue%zz HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n', 400, 'Malformed request'],
+    ['headers too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'The request headers are too large'],
+    ['malformed HTTP', 'HELLO THERE\r\n\r\n', 400, 'Malformed request'],
+    ['a broken header line', 'GET / HTTP/1.1\r\nHost x\r\n\r\n', 400, 'Malformed request'],
+  ])('answers %s in the envelope with the security headers', async (_name, request, status, message) => {
+    const res = await raw(request);
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.body)).toEqual({ code: 2001, message, data: null });
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'SAMEORIGIN', 'cache-control': 'no-store' });
+    expect(res.headers['content-security-policy']).toContain("default-src 'self'");
   });
 });

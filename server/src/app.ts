@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { TObject } from '@sinclair/typebox';
@@ -7,8 +9,11 @@ import { openDatabase } from './db/index.ts';
 import type { Db } from './db/schema.ts';
 import { ApiError, refusal } from './http/envelope.ts';
 import { compileQuery } from './http/query.ts';
+import { isNoSpace } from './lib/noSpace.ts';
 import { registerAuth } from './auth/index.ts';
 import { DEFAULT_SEED_PASSWORD } from './config.ts';
+import { limitsFromEnv, type Limits } from './auth/limits.ts';
+import { registerWriteLimits } from './auth/writeLimits.ts';
 import { seedDemo } from './demo/seed.ts';
 import { startDeadlineWatcher } from './services/deadlineWatcher.ts';
 import alertsRoutes from './routes/alerts.ts';
@@ -32,6 +37,7 @@ declare module 'fastify' {
     /** The clock every route and service reads, so that tests can fix it. */
     now(): Date;
     dataDir: string;
+    limits: Limits;
   }
 }
 
@@ -47,6 +53,8 @@ export interface BuildOptions {
   corsOrigins?: string[];
   // the deadline watcher runs by default; tests that fix the clock may switch it off
   deadlineWatcher?: boolean;
+  // login and write limits; those not given come from the environment or the defaults
+  limits?: Partial<Limits>;
 }
 
 // The app, its fonts and pictures come from this origin; Vant sets inline styles, pictures and
@@ -100,6 +108,37 @@ const ROUTES: FastifyPluginAsync[] = [
   statisticsRoutes,
   exportSearchRoutes,
 ];
+
+const commonHeaders = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'SAMEORIGIN',
+  'content-security-policy': CSP,
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  // the app records dictation and scans codes; nobody else, framed or not, may ask
+  'permissions-policy': 'camera=(self), microphone=(self)',
+};
+const apiHeaders = { ...commonHeaders, 'cache-control': 'no-store' };
+
+/**
+ * What Node answers itself when a request cannot even be read (malformed HTTP, headers too
+ * large, too slow): written to the socket as the envelope with our headers. Nothing of the
+ * request is known, so the text is in the default language.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const id = status === 431 ? 'headersTooLarge' : status === 408 ? 'requestTimedOut' : 'malformedRequest';
+  const body = JSON.stringify(refusal(new ApiError(id), { headers: {} }));
+  const headers = Object.entries({ ...apiHeaders, 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(body)), connection: 'close' })
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers}\r\n${body}`);
+}
 
 function pathOf(url: string): string {
   const q = url.indexOf('?');
@@ -158,11 +197,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       : false,
     logController: new RequestLog(),
     bodyLimit: 1024 * 1024,
+    clientErrorHandler: answerClientError,
+    // a URL that cannot be decoded never reaches the hooks that set the headers
+    frameworkErrors: (_err, request, reply) => {
+      void (reply as FastifyReply).code(400).headers(apiHeaders).send(refusal(new ApiError('malformedRequest'), request));
+    },
   });
 
   app.decorate('db', db);
   app.decorate('now', now);
   app.decorate('dataDir', options.dataDir);
+  app.decorate('limits', { ...limitsFromEnv(), ...options.limits });
 
   // --- transport: bodies, errors, headers, CORS
   // The app posts with empty bodies, sometimes still labelled as JSON; any other body is
@@ -191,23 +236,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(200).send(refusal(new ApiError(clientErrorMessage(err)), request));
     }
+    // a full disk or database is said as such: the client may try again once there is room
+    if (isNoSpace(err)) {
+      request.log.error({ err }, 'no room to store');
+      return reply.code(200).send(refusal(new ApiError('storageFull'), request));
+    }
     request.log.error({ err }, 'request failed');
     return reply.code(200).send(refusal(new ApiError('internalError'), request));
   });
 
   // Set before any handler runs, so errors, 404s and static files carry them too; a plain
   // callback hook, as it runs on every request.
-  const commonHeaders = {
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-    'x-frame-options': 'SAMEORIGIN',
-    'content-security-policy': CSP,
-    'cross-origin-opener-policy': 'same-origin',
-    'cross-origin-resource-policy': 'same-origin',
-    // the app records dictation and scans codes; nobody else, framed or not, may ask
-    'permissions-policy': 'camera=(self), microphone=(self)',
-  };
-  const apiHeaders = { ...commonHeaders, 'cache-control': 'no-store' };
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(request.url.startsWith('/api/') ? apiHeaders : commonHeaders);
     done();
@@ -248,7 +287,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await db.destroy();
   });
 
-  // --- routes
+  // --- routes, with their write limits
+  await registerWriteLimits(app, app.limits);
   for (const routes of ROUTES) await app.register(routes);
 
   // --- the built app at "/", with unknown non-API pages falling back to index.html

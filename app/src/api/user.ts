@@ -9,3 +9,5 @@ export const queryMyIssues = post('queryMyIssues');
 export const queryMyReceive = post('queryMyReceive');
 export const queryMyIssueInfoByState = post('queryMyIssueInfoByState');
 export const queryStatistics = post('queryStatistics');
+// `logout` posts this itself, past the interceptors: a 401 for an ended session must not log out again
+export const logoutApi = post('logoutApi');

@@ -7,6 +7,12 @@ vi.mock('@/platform/navigation', () => ({
     return Promise.resolve();
   }),
 }));
+vi.mock('@/platform/http', () => ({
+  request: vi.fn((options: { url: string; method: string; header: Record<string, string> }) => {
+    order.push(`${options.method} ${options.url} ${options.header.Authorization}`);
+    return { abort: () => undefined };
+  }),
+}));
 vi.mock('@/platform/storage', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/platform/storage')>();
   return {
@@ -40,12 +46,13 @@ beforeEach(() => {
 });
 
 describe('logout', () => {
-  it('removes the three keys, resets the store, then relaunches on the login page', () => {
+  it("tells the server first, then removes the three keys, resets the store and relaunches on the login page", () => {
     setToken('t');
     setStorageSync('lang', 'en');
     setStorageSync('cid', 'c1');
     logout();
     expect(order).toEqual([
+      'POST /api/api/pc/v1/frontInfo/userRole/logout t',
       'remove CORVANE_TOKEN',
       'remove USER_INFO_KEY',
       'remove USER_PROJECT_ID_KEY',
@@ -55,6 +62,17 @@ describe('logout', () => {
     expect(getToken()).toBe('');
     expect(getStorageSync('lang')).toBe('en');
     expect(getStorageSync('cid')).toBe('c1');
+  });
+
+  it("ends the server's session of a token read before the storage was cleared, and sends nothing without one", () => {
+    setToken('t2');
+    expect(getToken()).toBe('t2');
+    localStorage.clear();
+    logout();
+    expect(order[0]).toBe('POST /api/api/pc/v1/frontInfo/userRole/logout t2');
+    order.length = 0;
+    logout();
+    expect(order.filter((line) => line.startsWith('POST'))).toEqual([]);
   });
 });
 

@@ -1,3 +1,6 @@
+import { paths } from '@quarvel/contract';
+import { API_BASE_URL } from '@/config';
+import { request } from '@/platform/http';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
 import { reLaunch } from '@/platform/navigation';
 import type { CurrentUser } from '@/api/types';
@@ -11,8 +14,18 @@ function text(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
-export const getToken = (): string => text(getStorageSync(TOKEN_KEY));
-export const setToken = (token: string): void => setStorageSync(TOKEN_KEY, token);
+// The token last read or stored: the user page clears all storage before it logs out, and the
+// server must still learn which session ends.
+let lastToken = '';
+export function getToken(): string {
+  const token = text(getStorageSync(TOKEN_KEY));
+  if (token) lastToken = token;
+  return token;
+}
+export function setToken(token: string): void {
+  lastToken = token;
+  setStorageSync(TOKEN_KEY, token);
+}
 export const removeToken = (): void => removeStorageSync(TOKEN_KEY);
 
 /** The stored current-user record, as stored (any field may be missing); an empty record when missing or damaged. */
@@ -59,8 +72,23 @@ export function setLogoutReset(reset: () => unknown): void {
   resetStore = reset;
 }
 
-/** Ends the login on this phone and relaunches on the login page. No server call. */
+/**
+ * Tells the server to end the session, without waiting: straight through the platform, so that
+ * its answer (a 401 for a session that already ended) cannot start another logout.
+ */
+function endSessionOnServer(token: string): void {
+  try {
+    request({ url: API_BASE_URL + paths.logoutApi.path, method: 'POST', header: { Authorization: token }, timeout: 10000 });
+  } catch {
+    // the login ends on the phone all the same
+  }
+}
+
+/** Ends the login on this phone and on the server, and relaunches on the login page. */
 export function logout(): void {
+  const token = getToken() || lastToken;
+  lastToken = '';
+  if (token) endSessionOnServer(token);
   removeToken();
   removeLocalUserInfo();
   removeUserProjectId();

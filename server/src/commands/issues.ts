@@ -44,12 +44,14 @@ async function ownedMedia(
   });
 }
 
-/** Rectifiers and receivers: members of the project, never clients or consultants. */
+/** Rectifiers and receivers: members of the project with a role, never clients or consultants. */
 async function checkRectifiers(db: Db, projectId: number, ids: number[]): Promise<void> {
   const roles = await memberRoles(db, projectId, ids);
   for (const id of ids) {
     const r = roles.get(id);
     if (!r) throw new ApiError('rectifierNotMember');
+    // he would be the candidate of a step that every action of his is refused for
+    if (r.length === 0) throw new ApiError('rectifierWithoutRole');
     if (r.some((name) => NON_RECTIFIER_ROLES.includes(name))) {
       throw new ApiError('rectifierRoleRefused');
     }

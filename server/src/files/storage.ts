@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { MediaType } from './sniff.ts';
 
@@ -48,6 +48,26 @@ export class FileStore {
     await mkdir(this.root, { recursive: true });
   }
 
+  /**
+   * Removes stored files that no upload records (a stop between storing and recording). Only
+   * names this module generates are looked at; anything else in the folder stays.
+   */
+  async removeUnrecorded(recorded: ReadonlySet<string>): Promise<number> {
+    let removed = 0;
+    for (const yyyy of await listDir(this.root)) {
+      if (!/^\d{4}$/.test(yyyy)) continue;
+      for (const mm of await listDir(join(this.root, yyyy))) {
+        for (const name of await listDir(join(this.root, yyyy, mm))) {
+          const storedName = `${yyyy}/${mm}/${name}`;
+          if (!isStoredPath(`/files/${storedName}`) || recorded.has(storedName)) continue;
+          await rm(join(this.root, yyyy, mm, name), { force: true });
+          removed += 1;
+        }
+      }
+    }
+    return removed;
+  }
+
   /** Folder for partial uploads; they are renamed into place only once accepted. */
   async tempFile(): Promise<string> {
     const dir = join(this.root, 'tmp');
@@ -62,5 +82,13 @@ export class FileStore {
 
   async discard(file: string): Promise<void> {
     await rm(file, { force: true });
+  }
+}
+
+async function listDir(dir: string): Promise<string[]> {
+  try {
+    return await readdir(dir);
+  } catch {
+    return [];
   }
 }

@@ -10,6 +10,8 @@
  *   2004  no permission for this area
  *   2005  a file refused (type, size, empty)
  *   2006  a service that is not configured on this server (translation, speech)
+ *   2007  too many requests of this kind from this account or address; try again later
+ *   2008  the server's storage is full; try again later
  *   2099  unexpected failure; the details stay in the server log
  */
 export const Codes = {
@@ -21,5 +23,7 @@ export const Codes = {
   FORBIDDEN: 2004,
   FILE_REFUSED: 2005,
   NOT_CONFIGURED: 2006,
+  TOO_MANY_REQUESTS: 2007,
+  STORAGE_FULL: 2008,
   INTERNAL: 2099,
 } as const;

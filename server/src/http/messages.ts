@@ -40,12 +40,38 @@ export const MESSAGES = {
     'zh-Hant': '請求格式錯誤',
     ja: 'リクエストの形式が正しくありません',
   },
+  headersTooLarge: {
+    en: 'The request headers are too large',
+    'zh-Hans': '请求头过大',
+    'zh-Hant': '請求標頭過大',
+    ja: 'リクエストヘッダーが大きすぎます',
+  },
+  requestTimedOut: {
+    en: 'The request took too long to arrive',
+    'zh-Hans': '请求传输超时',
+    'zh-Hant': '請求傳輸逾時',
+    ja: 'リクエストの到着に時間がかかりすぎました',
+  },
   internalError: {
     code: Codes.INTERNAL,
     en: 'The server could not complete the request',
     'zh-Hans': '服务器无法完成该请求',
     'zh-Hant': '伺服器無法完成此請求',
     ja: 'サーバーはリクエストを完了できませんでした',
+  },
+  tooManyRequests: {
+    code: Codes.TOO_MANY_REQUESTS,
+    en: 'Too many requests; please try again in {seconds} seconds',
+    'zh-Hans': '请求过于频繁，请在 {seconds} 秒后重试',
+    'zh-Hant': '請求過於頻繁，請在 {seconds} 秒後重試',
+    ja: 'リクエストが多すぎます。{seconds} 秒後にもう一度お試しください',
+  },
+  storageFull: {
+    code: Codes.STORAGE_FULL,
+    en: 'The server has no room to store this; please try again later',
+    'zh-Hans': '服务器存储空间已满，请稍后再试',
+    'zh-Hant': '伺服器儲存空間已滿，請稍後再試',
+    ja: 'サーバーの保存領域がいっぱいです。しばらくしてからもう一度お試しください',
   },
   unknownEndpoint: {
     en: 'Unknown endpoint',
@@ -186,11 +212,11 @@ export const MESSAGES = {
     'zh-Hant': '手機號碼不能為空',
     ja: '携帯電話番号を入力してください',
   },
-  phoneInvalidCharacters: {
-    en: 'The cell phone number must not contain spaces or control characters',
-    'zh-Hans': '手机号码不能包含空格或控制字符',
-    'zh-Hant': '手機號碼不能包含空格或控制字元',
-    ja: '携帯電話番号に空白や制御文字は使えません',
+  accountNumberForm: {
+    en: 'Enter a cell phone number of digits 0-9 or a mail address',
+    'zh-Hans': '请输入由数字 0-9 组成的手机号码或邮箱地址',
+    'zh-Hant': '請輸入由數字 0-9 組成的手機號碼或電子郵件地址',
+    ja: '0～9 の数字の携帯電話番号またはメールアドレスを入力してください',
   },
   phoneTaken: {
     en: 'This cell phone number is already used by another account',
@@ -288,6 +314,12 @@ export const MESSAGES = {
     'zh-Hans': '所选的整改人不是该项目的成员',
     'zh-Hant': '所選的整改人不是該專案的成員',
     ja: '選んだ是正担当者はこのプロジェクトのメンバーではありません',
+  },
+  rectifierWithoutRole: {
+    en: 'A chosen rectifier has no role in the project',
+    'zh-Hans': '所选的整改人在该项目中没有角色',
+    'zh-Hant': '所選的整改人在該專案中沒有角色',
+    ja: '選んだ是正担当者はこのプロジェクトで役割を持っていません',
   },
   rectifierRoleRefused: {
     en: 'Clients and consultants cannot be chosen as rectifiers',
@@ -437,6 +469,34 @@ export const MESSAGES = {
     'zh-Hans': '文件为空',
     'zh-Hant': '檔案是空的',
     ja: 'ファイルが空です',
+  },
+  pictureUnreadable: {
+    code: Codes.FILE_REFUSED,
+    en: 'The picture could not be read; it may be damaged or incomplete',
+    'zh-Hans': '无法读取该图片，图片可能已损坏或不完整',
+    'zh-Hant': '無法讀取該圖片，圖片可能已損壞或不完整',
+    ja: '写真を読み込めませんでした。破損しているか不完全な可能性があります',
+  },
+  pictureTooManyPixels: {
+    code: Codes.FILE_REFUSED,
+    en: 'The picture has more than {max} megapixels',
+    'zh-Hans': '图片超过 {max} 百万像素',
+    'zh-Hant': '圖片超過 {max} 百萬像素',
+    ja: '写真が {max} メガピクセルを超えています',
+  },
+  videoUnreadable: {
+    code: Codes.FILE_REFUSED,
+    en: 'The video could not be read; it may be damaged or incomplete',
+    'zh-Hans': '无法读取该视频，视频可能已损坏或不完整',
+    'zh-Hant': '無法讀取該影片，影片可能已損壞或不完整',
+    ja: '動画を読み込めませんでした。破損しているか不完全な可能性があります',
+  },
+  videoTooLong: {
+    code: Codes.FILE_REFUSED,
+    en: 'The video is longer than {max} seconds',
+    'zh-Hans': '视频长度超过 {max} 秒',
+    'zh-Hant': '影片長度超過 {max} 秒',
+    ja: '動画が {max} 秒を超えています',
   },
   uploadNotMultipart: {
     code: Codes.FILE_REFUSED,

@@ -1,4 +1,5 @@
 import type { records, Static } from '@quarvel/contract';
+import { sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
 
 /** The logged-in account as routes see it (`request.account`). */
@@ -98,7 +99,8 @@ export async function changeAccountNumber(db: Db, accountId: number, accountNumb
     const taken = await trx
       .selectFrom('account')
       .select('id')
-      .where('account_number', '=', accountNumber)
+      // a mail address in other letter case names the same mailbox
+      .where(sql<boolean>`lower(account_number) = lower(${accountNumber})`)
       .where('id', '!=', accountId)
       .executeTakeFirst();
     if (taken) return false;

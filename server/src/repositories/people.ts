@@ -18,7 +18,7 @@ function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** Account records of project members, with their role list. */
+/** Account records of project members with a project role, with their role list. */
 export async function projectPeople(db: Db, f: PeopleFilter) {
   let q = db
     .selectFrom('project_member as pm')
@@ -38,7 +38,9 @@ export async function projectPeople(db: Db, f: PeopleFilter) {
       'a.work_type_id',
       'w.work_type_name',
     ])
-    .where('pm.project_id', '=', f.projectId);
+    .where('pm.project_id', '=', f.projectId)
+    // an account without a project role (the super administrator) can take no step of an issue
+    .where('a.id', 'in', db.selectFrom('account_role').select('account_id'));
   if (f.name) q = q.where(sql<boolean>`a.account_name LIKE ${likeContains(f.name)} ESCAPE '\\'`);
   if (f.companyId !== undefined) q = q.where('a.company_id', '=', f.companyId);
   if (f.departmentId !== undefined) q = q.where('a.department_id', '=', f.departmentId);
@@ -76,7 +78,10 @@ export async function projectPeople(db: Db, f: PeopleFilter) {
   }));
 }
 
-/** Roles of accounts, for checking chosen rectifiers: account id -> role names. */
+/**
+ * Roles of accounts, for checking chosen rectifiers: account id -> role names, an empty list for
+ * a member without a project role; accounts that are not members are left out.
+ */
 export async function memberRoles(db: Db, projectId: number, accountIds: readonly number[]): Promise<Map<number, string[]>> {
   const out = new Map<number, string[]>();
   if (accountIds.length === 0) return out;

@@ -49,7 +49,7 @@ export async function setTicketSession(db: Db, ticketId: number, sessionId: numb
   await db.updateTable('qr_login_ticket').set({ session_id: sessionId }).where('id', '=', ticketId).execute();
 }
 
-/** Old tickets are of no use; dropping them keeps the table small. */
-export async function deleteTicketsBefore(db: Db, time: string): Promise<void> {
-  await db.deleteFrom('qr_login_ticket').where('expire_time', '<', time).execute();
+/** Used and expired tickets are of no use; dropping them keeps the table small. */
+export async function purgeTickets(db: Db, now: string): Promise<void> {
+  await db.deleteFrom('qr_login_ticket').where((eb) => eb.or([eb('expire_time', '<=', now), eb('state', '=', 'USED')])).execute();
 }

@@ -31,3 +31,7 @@ export async function endSessionsOfAccount(db: Db, accountId: number): Promise<v
 export async function deleteExpiredSessions(db: Db, now: string): Promise<void> {
   await db.deleteFrom('session').where('expire_time', '<=', now).execute();
 }
+
+export async function endSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('session').where('token_hash', '=', tokenHash).execute();
+}

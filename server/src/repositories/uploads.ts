@@ -44,3 +44,9 @@ export async function findOwnedUploads(db: Db, accountId: number, paths: readonl
     return row ? [row] : [];
   });
 }
+
+/** The stored names of every upload, for the clean-up at start. */
+export async function storedNames(db: Db): Promise<Set<string>> {
+  const rows = await db.selectFrom('upload').select('stored_name').execute();
+  return new Set(rows.map((r) => r.stored_name));
+}

@@ -7,19 +7,16 @@ import { buildApp } from '../app.ts';
 import { issueSession } from '../auth/index.ts';
 import { API_PREFIX } from '../http/paths.ts';
 import { findOwnedUploads } from '../repositories/uploads.ts';
+import { isoVideo, picture, webm } from '../test/media.ts';
+import sharp from 'sharp';
 
 const UPLOAD = `${API_PREFIX}/minioUtils/uploadPicture`;
 const PHOTO_LIMIT = 4000;
 const VIDEO_LIMIT = 12000;
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), Buffer.from('JFIF\0'), Buffer.alloc(200, 7)]);
-const MP4 = Buffer.concat([
-  Buffer.from([0, 0, 0, 0x18]),
-  Buffer.from('ftypmp42', 'latin1'),
-  Buffer.from([0, 0, 0, 0]),
-  Buffer.from('isommp42', 'latin1'),
-  Buffer.alloc(300, 1),
-]);
+const JPEG = await picture('jpeg');
+const PNG = await picture('png');
+const MP4 = isoVideo();
 const padded = (head: Buffer, size: number) => Buffer.concat([head, Buffer.alloc(Math.max(0, size - head.length), 9)]);
 
 function multipart(field: string, filename: string, content: Buffer, type = 'application/octet-stream') {
@@ -85,7 +82,7 @@ describe('uploadFileApi', () => {
     ['a photo', 'site.jpg', JPEG, 'image', 'image/jpeg', /\.jpg$/],
     ['a video', 'clip.mp4', MP4, 'video', 'video/mp4', /\.mp4$/],
     ['a photo under a misleading name', 'notes.txt', JPEG, 'image', 'image/jpeg', /\.jpg$/],
-    ['a video above the photo limit', 'long.mov', padded(MP4, PHOTO_LIMIT * 2), 'video', 'video/mp4', /\.mp4$/],
+    ['a video above the photo limit', 'long.mov', isoVideo({ size: PHOTO_LIMIT * 2 }), 'video', 'video/mp4', /\.mp4$/],
     ['a photo with a long, SQL-looking name', `x'; DROP TABLE upload;--${'a'.repeat(3000)}.jpg`, JPEG, 'image', 'image/jpeg', /\.jpg$/],
   ])('stores %s under a generated name and records it', async (_what, name, content, kind, mime, ext) => {
     const res = await upload('picture', name, content);
@@ -95,14 +92,17 @@ describe('uploadFileApi', () => {
     expect(assetPath).toMatch(ext);
 
     const row = await app.db.selectFrom('upload').selectAll().where('path', '=', assetPath).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ account_id: accountId, kind, mime, size: content.length });
-    expect(fs.readFileSync(path.join(dataDir, 'files', row.stored_name))).toEqual(content);
+    const stored = fs.readFileSync(path.join(dataDir, 'files', row.stored_name));
+    expect(row).toMatchObject({ account_id: accountId, kind, mime, size: stored.length });
+    // a video is kept as sent; a photo is decoded and written anew, the same picture
+    if (kind === 'video') expect(stored).toEqual(content);
+    else expect(await sharp(stored).metadata()).toMatchObject({ format: 'jpeg', width: 64, height: 48 });
 
     const served = await app.inject({ method: 'GET', url: `/assets${assetPath}` });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe(mime);
     expect(served.headers['x-content-type-options']).toBe('nosniff');
-    expect(served.rawPayload).toEqual(content);
+    expect(served.rawPayload).toEqual(stored);
   });
 
   it('keeps a name with "../" inside the files folder', async () => {
@@ -120,8 +120,8 @@ describe('uploadFileApi', () => {
     ['a text file named .jpg', 'fake.jpg', Buffer.from('just some text pretending to be a picture, long enough to sniff'), /Only photos/],
     ['a short text file', 'a.png', Buffer.from('hi'), /Only photos/],
     ['a photo over the photo limit', 'big.jpg', padded(JPEG, PHOTO_LIMIT + 1), /photo is larger/],
-    ['a video over the video limit', 'big.mp4', padded(MP4, VIDEO_LIMIT + 1), /video is larger/],
-    ['a video far over every limit', 'huge.mp4', padded(MP4, VIDEO_LIMIT * 3), /video is larger/],
+    ['a video over the video limit', 'big.mp4', isoVideo({ size: VIDEO_LIMIT + 1 }), /video is larger/],
+    ['a video far over every limit', 'huge.mp4', isoVideo({ size: VIDEO_LIMIT * 3 }), /video is larger/],
   ])('refuses %s and keeps nothing', async (_what, name, content, message) => {
     const filesBefore = storedFiles().length;
     const rowsBefore = await app.db.selectFrom('upload').select('id').execute();
@@ -178,18 +178,19 @@ describe('assets', () => {
 
   it.each([
     ['a JPEG photo', 'a.jpg', JPEG, 'image/jpeg'],
-    ['a PNG photo', 'b.png', Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 3)]), 'image/png'],
+    ['a PNG photo', 'b.png', PNG, 'image/png'],
     ['an MP4 video', 'c.mp4', MP4, 'video/mp4'],
-    ['a QuickTime video', 'd.mov', Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from('ftypqt  ', 'latin1'), Buffer.alloc(100, 2)]), 'video/quicktime'],
-    ['a WebM video', 'e.webm', Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.from('....webm', 'latin1'), Buffer.alloc(100, 4)]), 'video/webm'],
+    ['a QuickTime video', 'd.mov', isoVideo({ brand: 'qt  ' }), 'video/quicktime'],
+    ['a WebM video', 'e.webm', webm(4), 'video/webm'],
   ])('serves %s as stored, with its type and the security headers', async (_what, name, content, mime) => {
     const assetPath = (await upload('picture', name, content)).data!;
     const res = await get(`/assets${assetPath}`);
+    const stored = fs.readFileSync(path.join(dataDir, 'files', assetPath.slice('/files/'.length)));
     expect(res.statusCode).toBe(200);
-    expect(res.rawPayload).toEqual(content);
+    expect(res.rawPayload).toEqual(stored);
     expect(res.headers).toMatchObject({
       'content-type': mime,
-      'content-length': String(content.length),
+      'content-length': String(stored.length),
       'content-disposition': 'inline',
       'x-content-type-options': 'nosniff',
       'x-frame-options': 'SAMEORIGIN',
@@ -223,7 +224,7 @@ describe('assets', () => {
 
     const head = await get(`/assets${assetPath}`, {}, 'HEAD');
     expect(head.statusCode).toBe(200);
-    expect(head.headers['content-length']).toBe(String(JPEG.length));
+    expect(head.headers['content-length']).toBe(String(first.rawPayload.length));
     expect(head.headers['content-type']).toBe('image/jpeg');
     expect(head.rawPayload).toHaveLength(0);
   });

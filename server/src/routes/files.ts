@@ -9,7 +9,11 @@ import { route } from '../http/route.ts';
 import { DEMO_PICTURES_DIR, DEMO_PICTURE_NAME } from '../demo/pictures.ts';
 import { FileStore, isStoredPath } from '../files/storage.ts';
 import { SNIFF_BYTES, detectMediaType, type MediaType } from '../files/sniff.ts';
-import { insertUpload } from '../repositories/uploads.ts';
+import { reencodePicture } from '../files/picture.ts';
+import { isNoSpace } from '../lib/noSpace.ts';
+import { checkVideo } from '../files/video.ts';
+import { listSystemSettings } from '../repositories/settings.ts';
+import { insertUpload, storedNames } from '../repositories/uploads.ts';
 import { formatDateTime } from '../lib/time.ts';
 
 const MiB = 1024 * 1024;
@@ -41,22 +45,50 @@ interface Received {
 
 /**
  * Streams the file part to a temporary file while recognising its type from the first bytes.
- * A refused file is still read to its end (the request has to be consumed) but not written.
+ * A refused file is still read to its end (the request has to be consumed, so that the client
+ * gets its answer) but not written; so is the rest of a file that the disk has no room for.
  */
 async function receive(part: MultipartFile, store: FileStore, limits: { image: number; video: number }): Promise<Received> {
-  const temp = await store.tempFile();
+  let temp: string;
+  try {
+    temp = await store.tempFile();
+  } catch (err) {
+    await drain(part);
+    throw storageRefusal(err);
+  }
   const out = createWriteStream(temp);
+  // a failed write (a full disk) is kept here and answered once the body has been read
+  let writeError: unknown;
+  out.on('error', (err) => {
+    writeError ??= err;
+  });
   let size = 0;
   let head = Buffer.alloc(0);
   let type: MediaType | null | undefined;
   let refused: ApiError | undefined;
   const unknown = () => new ApiError('fileTypeRefused');
   const overLimit = (t: MediaType) => tooLarge(t, limits[t.kind]);
+  const write = async (data: Buffer) => {
+    if (writeError) return;
+    if (out.write(data)) return;
+    // a stream that failed never drains: wait for whichever comes first
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        out.off('drain', done);
+        out.off('error', done);
+        out.off('close', done);
+        resolve();
+      };
+      out.on('drain', done);
+      out.on('error', done);
+      out.on('close', done);
+    });
+  };
 
   try {
     for await (const chunk of part.file as AsyncIterable<Buffer>) {
       size += chunk.length;
-      if (refused) continue;
+      if (refused || writeError) continue;
       let data = chunk;
       if (type === undefined) {
         head = Buffer.concat([head, chunk]);
@@ -73,7 +105,7 @@ async function receive(part: MultipartFile, store: FileStore, limits: { image: n
         refused = overLimit(type);
         continue;
       }
-      if (!out.write(data)) await once(out, 'drain');
+      await write(data);
     }
 
     if (!refused) {
@@ -83,15 +115,22 @@ async function receive(part: MultipartFile, store: FileStore, limits: { image: n
         type = detectMediaType(head);
         if (!type) refused = unknown();
         else if (size > limits[type.kind]) refused = overLimit(type);
-        else out.write(head);
+        else await write(head);
       }
     }
     // the multipart limit is the larger of the two, so truncation means too large for either
     if (!refused && part.file.truncated) refused = type ? overLimit(type) : unknown();
 
-    out.end();
-    await once(out, 'close');
-    if (refused || !type) throw refused ?? unknown();
+    if (!out.destroyed) {
+      out.end();
+      await new Promise<void>((resolve) => {
+        out.once('close', resolve);
+        out.once('error', () => resolve());
+      });
+    }
+    if (refused) throw refused;
+    if (writeError) throw storageRefusal(writeError);
+    if (!type) throw unknown();
     return { temp, type, size };
   } catch (err) {
     out.destroy();
@@ -99,6 +138,25 @@ async function receive(part: MultipartFile, store: FileStore, limits: { image: n
     throw err;
   }
 }
+
+/** Reads what is left of a file part, so that the answer reaches the client. */
+async function drain(part: MultipartFile): Promise<void> {
+  part.file.resume();
+  await once(part.file, 'end').catch(() => undefined);
+}
+
+/** A full disk or database gets its own answer; anything else stays a failure of the server. */
+function storageRefusal(err: unknown): unknown {
+  return isNoSpace(err) ? new ApiError('storageFull') : err;
+}
+
+/** The longest video the server takes, in seconds (the setting the app also reads). */
+async function videoLimitSeconds(app: FastifyInstance): Promise<number> {
+  const setting = (await listSystemSettings(app.db)).find((s) => s.name === 'VIDEO_LENGTH_LIMIT');
+  const value = Number(setting?.value);
+  return Number.isFinite(value) && value > 0 ? value : DEFAULT_VIDEO_SECONDS;
+}
+const DEFAULT_VIDEO_SECONDS = 15;
 
 const ASSETS = '/assets';
 const DAY_MS = 86_400_000;
@@ -156,6 +214,8 @@ const files: FastifyPluginAsync = async (app) => {
   const store = new FileStore(app.dataDir);
   const limits = uploadLimits();
   await store.prepare();
+  // files of uploads that stopped between storing the file and recording it
+  await store.removeUnrecorded(await storedNames(app.db));
 
   // Registered here, not globally: only this route takes multipart bodies (the plugin stays
   // encapsulated in this module). Another module may already have it higher up.
@@ -177,29 +237,39 @@ const files: FastifyPluginAsync = async (app) => {
     }
     if (!part) throw new ApiError('uploadWithoutFile', { field });
     if (part.fieldname !== field) {
-      part.file.resume();
-      await once(part.file, 'end').catch(() => undefined);
+      await drain(part);
       throw new ApiError('uploadWrongField', { field });
     }
 
     const received = await receive(part, store, limits);
     const now = app.now();
     const target = store.newTarget(received.type, now);
+    let ready = received.temp;
     try {
-      await store.commit(received.temp, target);
+      let size = received.size;
+      if (received.type.kind === 'image') {
+        // the decoded picture is stored, never the bytes as sent
+        ready = await store.tempFile();
+        size = await reencodePicture(received.temp, received.type, ready);
+        await store.discard(received.temp);
+      } else {
+        await checkVideo(received.temp, received.type, await videoLimitSeconds(app));
+      }
+      await store.commit(ready, target);
       await insertUpload(app.db, {
         accountId: request.account.id,
         path: target.path,
         storedName: target.storedName,
         kind: received.type.kind,
         mime: received.type.mime,
-        size: received.size,
+        size,
         createTime: formatDateTime(now),
       });
     } catch (err) {
       await store.discard(received.temp);
+      await store.discard(ready);
       await store.discard(target.file);
-      throw err;
+      throw storageRefusal(err);
     }
     return ok(target.path);
   });

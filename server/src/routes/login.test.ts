@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../auth/token.ts';
-import { buildWorld, PASSWORD, PEOPLE, type World } from '../test/world.ts';
+import { buildWorld, NOW, PASSWORD, PEOPLE, type World } from '../test/world.ts';
 
 let w: World | undefined;
 afterEach(async () => {
@@ -73,22 +73,50 @@ describe('POST /api/login', () => {
     expect(res.json().code).toBe(2001);
   });
 
-  it('locks an account after five wrong logins, whatever the address', async () => {
-    w = await buildWorld();
-    await times(5, (i) => login(w!, PEOPLE.site.number, 'wrong', `10.0.1.${i}`));
-    const locked = await login(w, PEOPLE.site.number, PASSWORD, '10.0.2.1');
-    expect(locked.code).toBe(2003);
-    // an unknown account locks the same way, so the answer tells nothing
-    await times(5, (i) => login(w!, '17000000000', 'wrong', `10.0.3.${i}`));
-    expect((await login(w, '17000000000', 'wrong', '10.0.4.1')).code).toBe(2003);
-    expect((await login(w, PEOPLE.sub.number, PASSWORD, '10.0.2.1')).code).toBe(200);
+  // short waits so that the test does not sleep for seconds
+  const quick = { loginDelayMs: 1, loginMaxDelayMs: 5 };
+
+  it("does not lock the owner out for a stranger's wrong passwords from many addresses", async () => {
+    w = await buildWorld({ limits: quick });
+    await times(40, (i) => login(w!, PEOPLE.site.number, 'wrong', `10.0.1.${i % 20}`));
+    expect((await login(w, PEOPLE.site.number, PASSWORD, '10.0.2.1')).code).toBe(200);
   });
 
-  it('locks an address after twenty wrong logins on any accounts', async () => {
-    w = await buildWorld();
+  it('blocks an address that keeps failing on one account, and only that address', async () => {
+    w = await buildWorld({ limits: { ...quick, loginPairBlockAfter: 4 } });
+    await times(4, () => login(w!, PEOPLE.site.number, 'wrong', '10.0.5.5'));
+    expect((await login(w, PEOPLE.site.number, PASSWORD, '10.0.5.5')).code).toBe(2003);
+    expect((await login(w, PEOPLE.site.number, PASSWORD, '10.0.5.6')).code).toBe(200);
+    // an unknown account is blocked the same way, so the answer tells nothing
+    await times(4, () => login(w!, '17000000000', 'wrong', '10.0.5.5'));
+    expect((await login(w, '17000000000', 'wrong', '10.0.5.5'))).toEqual(await login(w, PEOPLE.site.number, 'wrong', '10.0.5.5'));
+    // the block lasts the window
+    w.app.now = () => new Date(NOW.getTime() + 16 * 60_000);
+    expect((await login(w, PEOPLE.site.number, PASSWORD, '10.0.5.5')).code).toBe(200);
+  });
+
+  it('counts wrong logins sent side by side', async () => {
+    w = await buildWorld({ limits: { ...quick, loginPairBlockAfter: 4 } });
+    const codes = await times(12, () => login(w!, PEOPLE.site.number, 'wrong', '10.0.6.6').then((r) => r.code));
+    expect(codes.filter((c) => c === 2003).length).toBeGreaterThanOrEqual(8);
+  });
+
+  it('blocks an address after wrong logins on many accounts', async () => {
+    w = await buildWorld({ limits: { ...quick, loginAddressBlockAfter: 20 } });
     await times(20, (i) => login(w!, `1600000${String(i).padStart(4, '0')}`, 'wrong', '10.9.9.9'));
     expect((await login(w, PEOPLE.sub.number, PASSWORD, '10.9.9.9')).code).toBe(2003);
     expect((await login(w, PEOPLE.sub.number, PASSWORD, '10.9.9.8')).code).toBe(200);
+  });
+
+  it('logs out only the session of the token it is sent with', async () => {
+    w = await buildWorld();
+    const [phone, other] = [(await login(w, PEOPLE.manager.number, PASSWORD)).data as string, (await login(w, PEOPLE.manager.number, PASSWORD)).data as string];
+    const call = (path: string, t: string) =>
+      w!.app.inject({ method: 'POST', url: `/api/api/pc/v1${path}`, headers: { authorization: t } }).then((r) => r.json().code);
+    expect(await call('/frontInfo/userRole/logout', phone)).toBe(200);
+    expect(await call('/issues/queryAllProject', phone)).toBe(401);
+    expect(await call('/frontInfo/userRole/logout', phone)).toBe(401);
+    expect(await call('/issues/queryAllProject', other)).toBe(200);
   });
 
   it('ends a session after 30 days', async () => {

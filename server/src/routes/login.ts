@@ -1,15 +1,16 @@
 import { endpoints } from '@quarvel/contract/schemas';
 import type { FastifyPluginAsync } from 'fastify';
 import { dummyPasswordHash, verifyPassword } from '../auth/password.ts';
-import { issueSession } from '../auth/index.ts';
-import { FailureLimiter } from '../auth/rateLimit.ts';
+import { issueSession, tokenOf } from '../auth/index.ts';
+import { hashToken } from '../auth/token.ts';
+import { LoginGuard } from '../auth/rateLimit.ts';
 import { ApiError, ok } from '../http/envelope.ts';
 import { route } from '../http/route.ts';
 import { formatDateTime } from '../lib/time.ts';
 import { findLoginByNumber } from '../repositories/accounts.ts';
-import { deleteExpiredSessions } from '../repositories/sessions.ts';
+import { deleteExpiredSessions, endSession } from '../repositories/sessions.ts';
 
-const WINDOW_MS = 15 * 60_000;
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // The login form encodes both fields once more on top of the query encoding.
 function decodeTwice(name: string, value: string): string {
@@ -21,31 +22,33 @@ function decodeTwice(name: string, value: string): string {
 }
 
 const login: FastifyPluginAsync = async (app) => {
-  const perAccount = new FailureLimiter({ limit: 5, windowMs: WINDOW_MS, lockMs: WINDOW_MS });
-  const perAddress = new FailureLimiter({ limit: 20, windowMs: WINDOW_MS, lockMs: WINDOW_MS });
+  const guard = new LoginGuard(app.limits, () => app.now().getTime());
 
   route(app, endpoints.fetchAccountLogin, async (request) => {
     const username = decodeTwice('username', request.query.username).trim();
     const password = decodeTwice('password', request.query.password);
     if (username === '' || password === '') throw new ApiError('wrongLogin');
+    // counted by the name as typed, so an unknown account is treated like a known one
     const accountKey = username.toLowerCase();
-    const addressKey = request.ip;
-    if (perAccount.isLocked(accountKey) || perAddress.isLocked(addressKey)) {
-      throw new ApiError('loginLocked');
-    }
+    const verdict = guard.check(accountKey, request.ip);
+    if (verdict.blocked) throw new ApiError('loginLocked');
+    const attempt = guard.fail(accountKey, request.ip);
+    if (verdict.delayMs > 0) await sleep(verdict.delayMs);
     const found = await findLoginByNumber(app.db, username);
     // verify against a dummy hash for unknown accounts so both take the same time
     const valid = await verifyPassword(password, found?.passwordHash ?? (await dummyPasswordHash()));
-    if (!found || !valid) {
-      perAccount.fail(accountKey);
-      perAddress.fail(addressKey);
-      throw new ApiError('wrongLogin');
-    }
-    perAccount.succeed(accountKey);
+    if (!found || !valid) throw new ApiError('wrongLogin');
+    guard.succeed(accountKey, request.ip, attempt);
     const now = app.now();
     await deleteExpiredSessions(app.db, formatDateTime(now));
     const { token } = await issueSession(app.db, found.id, now);
     return ok(token);
+  });
+
+  // Only the session of this token ends; the account's other phones and desktops stay logged in.
+  route(app, endpoints.logoutApi, async (request) => {
+    await endSession(app.db, hashToken(tokenOf(request)!));
+    return ok(null);
   });
 };
 

@@ -77,13 +77,25 @@ describe('myIssueInfoByState', () => {
 });
 
 describe('updateAccountNumber', () => {
+  beforeAll(async () => {
+    await w.db.updateTable('account').set({ account_number: 'taken@example.test' }).where('id', '=', w.ids.outsider).execute();
+  });
+
   it.each([
     ['empty', '', /must not be empty/],
     ['blank', '   ', /must not be empty/],
     ['taken by another account', PEOPLE.manager.number, /already used/],
     ['too long', '1'.repeat(65), /longer than 64/],
-    ['with a space inside', '139 0000', /spaces/],
-    ['with a control character', '139\u00070000', /control characters/],
+    ['taken in other letter case', 'Taken@Example.test', /already used/],
+    ['with a space inside', '139 0000', /digits 0-9 or a mail/],
+    ['with a control character', '139\u00070000', /digits 0-9 or a mail/],
+    ['with a zero-width space', '1990000\u200b0002', /digits 0-9 or a mail/],
+    ['in full-width digits', '１３９０００００００１', /digits 0-9 or a mail/],
+    ['with a right-to-left mark', '\u200f13900000001', /digits 0-9 or a mail/],
+    ['markup', '<img src=x onerror=alert(1)>', /digits 0-9 or a mail/],
+    ['a mail address with markup', '"><script>@example.test', /digits 0-9 or a mail/],
+    ['a mail address in other scripts', 'li@例え.jp', /digits 0-9 or a mail/],
+    ['a sign and letters', '+86 139-0000', /digits 0-9 or a mail/],
   ])('refuses a number that is %s and keeps the login', async (_name, accountNumber, message) => {
     const res = await w.post('/myInfo/updateAccountNumber', { accountNumber }, 'client');
     expect(res.code).toBe(2001);
@@ -92,7 +104,7 @@ describe('updateAccountNumber', () => {
   });
 
   it('changes the number and ends every session of the account', async () => {
-    const res = await w.post('/myInfo/updateAccountNumber', { accountNumber: 'site.lead@example.test' }, 'client');
+    const res = await w.post('/myInfo/updateAccountNumber', { accountNumber: '  site.lead@example.test ' }, 'client');
     expect(res.code).toBe(200);
     const row = await w.db.selectFrom('account').select('account_number').where('id', '=', w.ids.client).executeTakeFirstOrThrow();
     expect(row.account_number).toBe('site.lead@example.test');

@@ -1,5 +1,6 @@
 import { endpoints } from '@quarvel/contract/schemas';
 import type { FastifyPluginAsync } from 'fastify';
+import { accountNumberOf } from '../auth/accountNumber.ts';
 import { ApiError, ok } from '../http/envelope.ts';
 import { route } from '../http/route.ts';
 import { formatDateTime } from '../lib/time.ts';
@@ -39,11 +40,10 @@ const myInfo: FastifyPluginAsync = async (app) => {
 
   // A new login number ends every session of the account, this one included.
   route(app, endpoints.updateAccountNumber, async (request) => {
-    const { accountNumber } = request.query;
-    if (accountNumber === undefined) throw new ApiError('phoneEmpty');
-    if ([...accountNumber].some((c) => /\s/.test(c) || c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) {
-      throw new ApiError('phoneInvalidCharacters');
-    }
+    const given = request.query.accountNumber;
+    if (given === undefined || given.trim() === '') throw new ApiError('phoneEmpty');
+    const accountNumber = accountNumberOf(given);
+    if (accountNumber === undefined) throw new ApiError('accountNumberForm');
     const changed = await changeAccountNumber(app.db, request.account.id, accountNumber);
     if (!changed) throw new ApiError('phoneTaken');
     return ok(null);

@@ -49,3 +49,25 @@ describe('queryAllSafetySupervisorByParameter', () => {
     expect(none.data).toEqual([]);
   });
 });
+
+describe('accounts without a project role', () => {
+  // the super administrator, made a member of the project
+  let v: World;
+  beforeAll(async () => {
+    v = await buildWorld();
+    await v.db.insertInto('project_member').values({ project_id: v.project, account_id: v.ids.admin, group_id: null }).execute();
+  });
+  afterAll(() => v.close());
+
+  it.each(['/issues/queryNextAccounts', '/issues/queryRectifyAccount'])('are not offered by %s', async (url) => {
+    const res = await v.post(url, { name: '', companyId: '', departmentId: '', workTypeId: '', projectId: v.project }, 'manager');
+    expect(names(res)).toEqual(['director', 'safety', 'site', 'sub', 'sub2']);
+  });
+
+  it('are refused as rectifiers of a new issue and as receivers', async () => {
+    await expect(v.createIssue('safety', { accountIdList: String(v.ids.admin) })).rejects.toThrow(/no role in the project/);
+    const issueId = await v.createIssue('safety');
+    const res = await v.post('/issues/auditIssue', { issueId, projectGroupId: '', receiverIdList: String(v.ids.admin) }, 'manager');
+    expect(res).toMatchObject({ code: 2001, message: 'A chosen rectifier has no role in the project' });
+  });
+});

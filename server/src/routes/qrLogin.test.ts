@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWorld, NOW, type World } from '../test/world.ts';
-import { contentForPollKey } from './qrLogin.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildWorld, NOW, PASSWORD, PEOPLE, type World } from '../test/world.ts';
+import { contentForPollKey, PURGE_EVERY_MS, TICKET_TTL_MS } from './qrLogin.ts';
 import { formatDateTime } from '../lib/time.ts';
 
 let w: World;
@@ -68,3 +68,61 @@ describe('desktop login by QR code', () => {
     expect((await w.post(`${BASE}/pollTicket`, {}, null)).code).toBe(2001);
   });
 });
+
+describe('desktop sessions end with the account', () => {
+  // each case in a world of its own: it ends the sessions of its account
+  let v: World;
+  afterEach(() => v?.close());
+
+  const desktopLogin = async (world: World, as: 'sub' | 'site') => {
+    const ticket = (await world.post(`${BASE}/createTicket`, {}, null)).data as { content: string; pollKey: string };
+    expect((await world.post(`${BASE}/setJwt`, { content: ticket.content }, as)).code).toBe(200);
+    return (await world.post(`${BASE}/pollTicket`, { pollKey: ticket.pollKey }, null)).data.token as string;
+  };
+  const codeWith = (world: World, token: string) =>
+    world.app.inject({ method: 'POST', url: '/api/api/pc/v1/myInfo/queryAllNotice', headers: { authorization: token } }).then((r) => r.json().code);
+
+  it.each([
+    ['a password change', '/frontInfo/userRole/updateCurrentPassword', { oldPassword: PASSWORD, password: 'another-secret' }],
+    ['a number change', '/myInfo/updateAccountNumber', { accountNumber: '13912345678' }],
+  ])('%s ends the phone and the desktop session', async (_name, path, params) => {
+    v = await buildWorld();
+    const desktop = await desktopLogin(v, 'sub');
+    expect(await codeWith(v, desktop)).toBe(200);
+    expect((await v.post(path, params, 'sub')).code).toBe(200);
+    expect([await codeWith(v, v.tokens.sub), await codeWith(v, desktop)]).toEqual([401, 401]);
+    expect(await v.db.selectFrom('qr_login_ticket').selectAll().execute()).toEqual([]);
+  });
+
+  it('lets everyone log in after a desktop session has expired', async () => {
+    v = await buildWorld();
+    await desktopLogin(v, 'site');
+    v.app.now = () => new Date(NOW.getTime() + 31 * 86_400_000);
+    const res = await v.app.inject({ method: 'POST', url: `/api/login?username=${PEOPLE.manager.number}&password=${PASSWORD}` });
+    expect(res.json().code).toBe(200);
+  });
+
+  it('drops used and expired tickets on a timer', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      v = await buildWorld();
+      await desktopLogin(v, 'site');
+      await v.post(`${BASE}/createTicket`, {}, null);
+      const pending = await newTicketIn(v);
+      const states = async () => (await v.db.selectFrom('qr_login_ticket').select('state').orderBy('id').execute()).map((t) => t.state);
+      expect(await states()).toEqual(['USED', 'PENDING', 'PENDING']);
+      // a minute on: the used one goes; later the pending ones expire and go too
+      v.app.now = () => new Date(NOW.getTime() + 60_000);
+      await vi.advanceTimersByTimeAsync(PURGE_EVERY_MS);
+      await vi.waitFor(async () => expect(await states()).toEqual(['PENDING', 'PENDING']));
+      v.app.now = () => new Date(NOW.getTime() + TICKET_TTL_MS + 1000);
+      await vi.advanceTimersByTimeAsync(PURGE_EVERY_MS);
+      await vi.waitFor(async () => expect(await states()).toEqual([]));
+      expect((await v.post(`${BASE}/pollTicket`, { pollKey: pending.pollKey }, null)).code).toBe(2001);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+const newTicketIn = async (world: World) => (await world.post(`${BASE}/createTicket`, {}, null)).data as { content: string; pollKey: string };

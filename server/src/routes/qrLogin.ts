@@ -4,8 +4,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { collectDesktopSession } from '../commands/desktopLogin.ts';
 import { ApiError, ok } from '../http/envelope.ts';
 import { route } from '../http/route.ts';
-import { addDays, formatDateTime } from '../lib/time.ts';
-import { deleteTicketsBefore, findTicket, handTicket, insertTicket } from '../repositories/qrLogin.ts';
+import { formatDateTime } from '../lib/time.ts';
+import { findTicket, handTicket, insertTicket, purgeTickets } from '../repositories/qrLogin.ts';
 
 /**
  * Desktop login by QR code, all POST under /api/api/pc/v1/frontInfo/qrLogin:
@@ -40,11 +40,22 @@ export function contentForPollKey(pollKey: string): string {
 const ticketHash = (content: string) => sha256(content).digest('hex');
 const later = (now: Date, ms: number) => formatDateTime(new Date(now.getTime() + ms));
 
+// how often used and expired tickets are dropped
+export const PURGE_EVERY_MS = 60_000;
+
 const qrLogin: FastifyPluginAsync = async (app) => {
-  // The desktop asks for a ticket before it is logged in.
+  let purger: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    purger = setInterval(() => {
+      purgeTickets(app.db, formatDateTime(app.now())).catch((err: unknown) => app.log.error({ err }, 'ticket clean-up failed'));
+    }, PURGE_EVERY_MS);
+    purger.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(purger));
+
+  // The desktop asks for a ticket before it is logged in; each address only so many a minute.
   route(app, endpoints.createQrTicket, async () => {
     const now = app.now();
-    await deleteTicketsBefore(app.db, formatDateTime(addDays(now, -1)));
     const pollKey = randomBytes(32).toString('base64url');
     const content = contentForPollKey(pollKey);
     const expireTime = later(now, TICKET_TTL_MS);

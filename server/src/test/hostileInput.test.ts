@@ -8,6 +8,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueSession } from '../auth/index.ts';
+import { DEFAULT_LIMITS } from '../auth/limits.ts';
 import { changeStamp } from '../db/changes.ts';
 import { Codes } from '../http/envelope.ts';
 import { API_BASE } from '../http/paths.ts';
@@ -45,15 +46,17 @@ const HOSTILE: [string, (key: string) => string][] = [
 /** Keys no endpoint should trip over; those an endpoint declares are left out for it. */
 const UNDECLARED = ['__proto__', 'constructor', 'issueId', 'pageSize'];
 
-// A success of these stores the text given (a ticket, a registration, an account number).
+// A success of these stores the text given (a ticket, a registration, an account number) or ends
+// the session it was sent with.
 const WRITES_WHEN_ACCEPTED = new Set<Endpoint>([
   endpoints.createQrTicket,
   endpoints.createAccountCidApi,
   endpoints.updateAccountCidApi,
   endpoints.updateAccountNumber,
+  endpoints.logoutApi,
 ]);
 // A success of these ends the caller's sessions: they run last, as an account of their own.
-const ENDS_SESSION = new Set<Endpoint>([endpoints.updateAccountNumber, endpoints.updateUserPassword]);
+const ENDS_SESSION = new Set<Endpoint>([endpoints.updateAccountNumber, endpoints.updateUserPassword, endpoints.logoutApi]);
 const SESSION_ENDER: Person = 'client';
 
 const KNOWN_CODES: number[] = Object.values(Codes).filter((c) => c !== Codes.INTERNAL);
@@ -87,7 +90,8 @@ async function snapshot(): Promise<Map<string, unknown[]>> {
 }
 
 beforeAll(async () => {
-  w = await buildWorld();
+  // the limits of a real server: a sweep that met them would stop reaching the handlers
+  w = await buildWorld({ limits: DEFAULT_LIMITS });
   // an issue for the lists and id lists to find
   await w.addIssue({ projectId: w.project, creator: w.ids.safety, rectifiers: [w.ids.manager], typeId: w.types.safety });
   tables = await snapshot();
@@ -148,6 +152,7 @@ function problem(res: LightMyRequestResponse, wrote: boolean, opts: { mayWrite: 
   }
   const keys = Object.keys(body).sort().join(',');
   if (keys !== 'code,data,message') return `envelope keys ${keys}`;
+  if (body.code === Codes.TOO_MANY_REQUESTS) return 'a write limit was met';
   if (!KNOWN_CODES.includes(body.code as number)) return `code ${String(body.code)}: ${String(body.message)}`;
   if (typeof body.message !== 'string' || body.message === '') return 'no message';
   if (LEAK.test(body.message)) return `message leaks internals: ${body.message}`;

@@ -108,7 +108,9 @@ let hashed: Promise<string> | undefined;
 
 export async function buildWorld(options: Partial<BuildOptions> = {}): Promise<World> {
   const dataDir = tempDir();
-  const app = await buildApp({ dataDir, seed: false, logger: false, deadlineWatcher: false, now: () => NOW, ...options });
+  // Tests create issues and tickets by the hundred in seconds; the write limits have tests of their own.
+  const limits = { issuesPerMinute: 1e6, actionsPerMinute: 1e6, uploadsPerMinute: 1e6, ticketsPerMinute: 1e6, ...options.limits };
+  const app = await buildApp({ dataDir, seed: false, logger: false, deadlineWatcher: false, now: () => NOW, ...options, limits });
   await app.ready();
   const db = app.db;
   const time = formatDateTime(app.now());
