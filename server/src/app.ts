@@ -8,9 +8,12 @@ import type { Db } from './db/schema.ts';
 import { ApiError, refusal } from './http/envelope.ts';
 import { compileQuery } from './http/query.ts';
 import { registerAuth } from './auth/index.ts';
-import { DEFAULT_SEED_PASSWORD } from './config.ts';
+import { DEFAULT_SEED_PASSWORD, type LanguageSettings } from './config.ts';
 import { seedDemo } from './demo/seed.ts';
 import { startDeadlineWatcher } from './services/deadlineWatcher.ts';
+import type { CircuitOptions } from './services/engine.ts';
+import { createSpeechService, type SpeechService } from './services/speech/index.ts';
+import { createTranslationService, type TranslationService } from './services/translation/index.ts';
 import alertsRoutes from './routes/alerts.ts';
 import cidRoutes from './routes/cid.ts';
 import exportSearchRoutes from './routes/exportSearch.ts';
@@ -32,6 +35,10 @@ declare module 'fastify' {
     /** The clock every route and service reads, so that tests can fix it. */
     now(): Date;
     dataDir: string;
+    speech: SpeechService;
+    translation: TranslationService;
+    /** the largest recording taken, in bytes */
+    maxRecordingBytes: number;
   }
 }
 
@@ -47,6 +54,10 @@ export interface BuildOptions {
   corsOrigins?: string[];
   // the deadline watcher runs by default; tests that fix the clock may switch it off
   deadlineWatcher?: boolean;
+  // the engines behind dictation and translation; none by default
+  language?: Partial<LanguageSettings>;
+  // how soon a failing engine is left alone (tests of many failures in a row raise it)
+  engineCircuit?: CircuitOptions;
 }
 
 // The app, its fonts and pictures come from this origin; Vant sets inline styles, pictures and
@@ -247,6 +258,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await stopWatcher?.();
     await db.destroy();
   });
+
+  // Engines are called only when asked; without settings both services say "not configured".
+  const language = options.language ?? {};
+  const engineTimeoutMs = language.engineTimeoutMs ?? 15_000;
+  const engineLog = { warn: (record: Record<string, unknown>, message: string) => app.log.warn(record, message) };
+  const engineOptions = { timeoutMs: engineTimeoutMs, log: engineLog, circuit: options.engineCircuit };
+  app.decorate('speech', createSpeechService(language.speech ?? null, engineOptions));
+  app.decorate('translation', createTranslationService(language.translation ?? null, engineOptions));
+  app.decorate('maxRecordingBytes', language.maxRecordingBytes ?? 12 * 1024 * 1024);
+  app.addHook('onClose', async () => app.speech.close());
 
   // --- routes
   for (const routes of ROUTES) await app.register(routes);

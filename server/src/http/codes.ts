@@ -10,6 +10,8 @@
  *   2004  no permission for this area
  *   2005  a file refused (type, size, empty)
  *   2006  a service that is not configured on this server (translation, speech)
+ *   2007  a service that is configured but unavailable or busy at the moment (its engine
+ *         failed, timed out or is resting after failures); trying again later may work
  *   2099  unexpected failure; the details stay in the server log
  */
 export const Codes = {
@@ -21,5 +23,6 @@ export const Codes = {
   FORBIDDEN: 2004,
   FILE_REFUSED: 2005,
   NOT_CONFIGURED: 2006,
+  UNAVAILABLE: 2007,
   INTERNAL: 2099,
 } as const;
