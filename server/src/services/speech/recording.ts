@@ -107,15 +107,41 @@ function sampleReader(data: Buffer, f: WavFormat): (offset: number) => number {
   }
 }
 
+/** Samples of a typed width, over a copy when the data does not start on their alignment. */
+function view<T>(data: Buffer, width: number, make: (buffer: ArrayBufferLike, offset: number, length: number) => T): T {
+  const aligned = data.byteOffset % width === 0 ? data : Buffer.from(data);
+  return make(aligned.buffer, aligned.byteOffset, Math.floor(aligned.length / width));
+}
+
 function downmix(data: Buffer, f: WavFormat, frames: number): Float32Array {
+  const out = new Float32Array(frames);
+  const channels = f.channels;
+  // typed views for the common layouts: a read call per sample costs more than the budget
+  if (f.encoding === 'int' && f.bits === 16) {
+    const samples = view(data, 2, (b, o, n) => new Int16Array(b, o, n));
+    for (let i = 0, at = 0; i < frames; i++) {
+      let sum = 0;
+      for (let c = 0; c < channels; c++) sum += samples[at++]!;
+      out[i] = sum / (channels * 32768);
+    }
+    return out;
+  }
+  if (f.encoding === 'float') {
+    const samples = view(data, 4, (b, o, n) => new Float32Array(b, o, n));
+    for (let i = 0, at = 0; i < frames; i++) {
+      let sum = 0;
+      for (let c = 0; c < channels; c++) sum += samples[at++]!;
+      out[i] = sum / channels;
+    }
+    return out;
+  }
   const read = sampleReader(data, f);
   const step = f.bits / 8;
-  const out = new Float32Array(frames);
   for (let i = 0; i < frames; i++) {
     let sum = 0;
     const base = i * f.blockAlign;
-    for (let c = 0; c < f.channels; c++) sum += read(base + c * step);
-    out[i] = sum / f.channels;
+    for (let c = 0; c < channels; c++) sum += read(base + c * step);
+    out[i] = sum / channels;
   }
   return out;
 }
@@ -139,12 +165,14 @@ export function resample(input: Float32Array, from: number, to: number): Float32
 }
 
 function toInt16(samples: Float32Array): Buffer {
-  const out = Buffer.alloc(samples.length * 2);
+  const out = new Int16Array(samples.length);
   for (let i = 0; i < samples.length; i++) {
-    const s = Math.max(-1, Math.min(1, samples[i]!));
-    out.writeInt16LE(Math.round(s < 0 ? s * 32768 : s * 32767), i * 2);
+    const v = samples[i]!;
+    const s = v > 1 ? 1 : v < -1 ? -1 : v;
+    out[i] = Math.round(s < 0 ? s * 32768 : s * 32767);
   }
-  return out;
+  // WAV is little-endian, as is every machine this runs on
+  return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
 }
 
 /** A 16 kHz mono 16-bit WAV file around PCM bytes. */
