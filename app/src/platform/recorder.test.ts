@@ -202,20 +202,28 @@ describe('createRecorder', () => {
     expect(wavs).toEqual([]);
   });
 
-  it('captures through a script processor where the browser has no worklets', async () => {
+  it.each([
+    ['the browser has no worklets', false],
+    // the app's own pages allow scripts from their origin only: a blob: module is refused
+    ['the page refuses the worklet module', true],
+  ])('captures through a script processor where %s', async (_name, worklet) => {
     const { stream } = fakeStream();
-    const context = fakeContext(44100, false);
-    setRecorderEnv({ getUserMedia: async () => stream, createContext: () => context as unknown as AudioContext });
+    const context = fakeContext(44100, worklet);
+    context.audioWorklet?.addModule.mockRejectedValue(new DOMException('Failed to load worklet module script', 'AbortError'));
+    setRecorderEnv({ getUserMedia: async () => stream, createContext: () => context as unknown as AudioContext, createWorkletNode: () => fakeWorkletNode() as unknown as AudioWorkletNode });
     const recorder = createRecorder();
     const stops: RecorderStopResult[] = [];
+    const errors: RecorderError[] = [];
     recorder.onStop((res) => stops.push(res));
+    recorder.onError((err) => errors.push(err));
     recorder.start();
-    await vi.waitFor(() => expect(context.resume).toHaveBeenCalled());
+    await vi.waitFor(() => expect(context.createScriptProcessor).toHaveBeenCalled());
     const processor = context.createScriptProcessor.mock.results[0]!.value as { onaudioprocess: (e: unknown) => void };
     processor.onaudioprocess({ inputBuffer: { getChannelData: () => new Float32Array(44100) } });
     recorder.stop();
     await vi.waitFor(() => expect(stops).toHaveLength(1));
     expect((await wavOf(wavs[0]!)).getUint32(40, true)).toBe(16000 * 2);
+    expect(errors).toEqual([]);
   });
 });
 

@@ -188,8 +188,9 @@ async function startCapture(context: AudioContext, source: AudioNode, onBlock: (
   mute.gain.value = 0;
   mute.connect(context.destination);
   const createWorkletNode = currentEnv().createWorkletNode;
-  if (context.audioWorklet && createWorkletNode) {
-    await loadWorklet(context);
+  // A page whose policy allows scripts from its own origin only refuses the worklet's blob:
+  // module; the script processor below still records there.
+  if (context.audioWorklet && createWorkletNode && (await loadWorklet(context).then(() => true, () => false))) {
     const node = createWorkletNode(context, PROCESSOR);
     let done: () => void = () => {};
     node.port.onmessage = (event: MessageEvent<Float32Array | 'done'>) => {
@@ -214,7 +215,7 @@ async function startCapture(context: AudioContext, source: AudioNode, onBlock: (
         }),
     };
   }
-  // Older Safari: no worklets yet.
+  // Older Safari (no worklets yet), or a refused worklet module.
   const node = context.createScriptProcessor(4096, 1, 1);
   node.onaudioprocess = (event) => onBlock(new Float32Array(event.inputBuffer.getChannelData(0)));
   source.connect(node);
