@@ -1,13 +1,18 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin } from 'vite';
 import type { Page } from '@playwright/test';
-import { buildComponentPage, type ComponentPage } from './componentPage';
 import { expect, login, test } from './fixtures';
-import { transcriptionEngine, type SeenRecording, type StandInEngine } from './standInEngines';
 
 // Dictation end to end: Chromium's fake microphone plays a spoken sentence into the real
 // platform recorder, MicInput uploads the WAV file to the real server and shows its answer.
-// The panel alone is built into a small page of its own; the new-issue page holds it as the app
-// does, with the server pointed at a stand-in transcription engine.
+// No page of the app holds MicInput yet, so the component is built into a small page of its
+// own (a bundle of the app's sources made here) and served under the server's origin through
+// the browser's routing: the page shares the app's login and talks to the server as the app does.
 
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const speech = '/work/shared/fixtures/speech-en-16k.wav';
 const BASE = '/__dictation/';
 
@@ -24,6 +29,7 @@ test.use({
   },
 });
 
+const ENTRY = 'virtual:dictation-page';
 const entrySource = `
 import { createApp, h, ref } from 'vue';
 import MicInput from '@/components/micInput';
@@ -43,14 +49,37 @@ const app = createApp({
 void initLocale().finally(() => app.mount('#app'));
 `;
 
-let panel: ComponentPage | undefined;
+const entryPlugin: Plugin = {
+  name: 'dictation-page',
+  resolveId: (id) => (id === ENTRY ? `\0${ENTRY}` : null),
+  load: (id) => (id === `\0${ENTRY}` ? entrySource : null),
+};
+
+let outDir = '';
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  panel = await buildComponentPage('dictation-page', BASE, entrySource);
+  outDir = mkdtempSync(join(tmpdir(), 'quarvel-dictation-'));
+  await build({
+    configFile: join(root, 'app/vite.config.ts'),
+    root: join(root, 'app'),
+    base: BASE,
+    logLevel: 'warn',
+    plugins: [entryPlugin],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      manifest: false,
+      rollupOptions: { input: ENTRY, output: { entryFileNames: 'entry.js' } },
+    },
+  });
 });
 
-test.afterAll(() => panel?.dispose());
+test.afterAll(() => {
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
 
 /** The WAV file of a multipart body: the bytes from "RIFF" to the part's end. */
 function wavOf(body: Buffer): Buffer {
@@ -60,8 +89,30 @@ function wavOf(body: Buffer): Buffer {
   return body.subarray(start, start + size);
 }
 
+/** Serves the panel's page and its bundle under the server's origin. */
 async function servePanel(page: Page, baseURL: string): Promise<void> {
-  await panel!.serve(page, baseURL);
+  await page.route(`${baseURL}${BASE}**`, async (route) => {
+    const path = new URL(route.request().url()).pathname.slice(BASE.length);
+    if (path === '' || path === 'index.html') {
+      // Vite links the entry's styles from an HTML entry only; this page names them itself.
+      const styles = readdirSync(join(outDir, 'assets'))
+        .filter((name) => name.endsWith('.css'))
+        .map((name) => `<link rel="stylesheet" href="${BASE}assets/${name}">`)
+        .join('');
+      return route.fulfill({
+        contentType: 'text/html',
+        body: `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+${styles}<script type="module" src="${BASE}entry.js"></script></head><body><div id="app"></div></body></html>`,
+      });
+    }
+    // only names the build wrote, never a path out of it
+    if (!/^[\w./-]+$/.test(path) || path.includes('..')) return route.fulfill({ status: 404 });
+    try {
+      return await route.fulfill({ body: readFileSync(join(outDir, path)), contentType: TYPES[extname(path)] ?? 'application/octet-stream' });
+    } catch {
+      return route.fulfill({ status: 404 });
+    }
+  });
 }
 
 test('a held microphone records speech as a 16 kHz WAV file, the server takes the upload and its answer is shown', async ({ page, baseURL }) => {
@@ -171,77 +222,5 @@ test.describe('on a 375x667 phone', () => {
     await page.locator('textarea').fill('Handed over');
     await page.locator('.mic-input__confirm').click();
     await expect(page.locator('#confirmed')).toHaveText('Handed over');
-  });
-});
-
-/** A finger held on the microphone for `ms`, then lifted. */
-async function holdMicrophone(page: Page, ms: number): Promise<void> {
-  const mic = page.locator('.mic-input__mic');
-  // a popup slides in: touch the button where it comes to rest
-  let box = (await mic.boundingBox())!;
-  await expect(async () => {
-    const now = (await mic.boundingBox())!;
-    const still = now.y === box.y && now.x === box.x;
-    box = now;
-    expect(still).toBe(true);
-  }).toPass({ intervals: [100] });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });
-  await expect(mic).toHaveClass(/is-recording/);
-  await page.waitForTimeout(ms);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await expect(mic).not.toHaveClass(/is-recording/);
-}
-
-const SPOKEN = { zh: '三楼楼梯口缺少护栏', en: 'The guard rail on the third floor stair is missing.' };
-
-// The server of this test is started with its speech engine pointed at a stand-in.
-const withEngine = test.extend<{ engine: StandInEngine<SeenRecording> }>({
-  engine: async ({}, use) => {
-    const engine = await transcriptionEngine(SPOKEN);
-    await use(engine);
-    await engine.close();
-  },
-  serverEnv: async ({ engine }, use) => {
-    await use({ QUARVEL_SPEECH_URL: engine.url, QUARVEL_SPEECH_MODEL: 'stand-in-model' });
-  },
-});
-
-withEngine.describe('on the new-issue page, with a transcription engine', () => {
-  withEngine('the director dictates, in each voice language, and the recognised text lands in the description', async ({ page, engine }) => {
-    await login(page, '13800000001');
-    await page.locator('.pending-tasks__add').click();
-    await page.waitForURL('**/subPages/pendingTasks/tasksAddForm/tasksAddForm');
-    const description = page.locator('textarea[name="issueDescribe"]');
-    await description.fill('B2: ');
-
-    await page.locator('.form-com__voice').click();
-    const panelText = page.locator('.mic-input textarea');
-    // the panel starts from what was typed
-    await expect(panelText).toHaveValue('B2: ');
-    await holdMicrophone(page, 2000);
-    await expect(panelText).toHaveValue(`B2: ${SPOKEN.zh}`);
-
-    await page.locator('.mic-input__language .menu-select__button').click();
-    await page.locator('.mic-input__language .menu-select__item', { hasText: 'EN' }).click();
-    await holdMicrophone(page, 1500);
-    // appended as it came, without a separator
-    await expect(panelText).toHaveValue(`B2: ${SPOKEN.zh}${SPOKEN.en}`);
-    await expect(page.locator('.van-toast')).toBeHidden();
-    await page.screenshot({ path: withEngine.info().outputPath('dictation-new-issue.png') });
-
-    await page.locator('.mic-input__confirm').click();
-    await expect(page.locator('.mic-input')).toBeHidden();
-    await expect(description).toHaveValue(`B2: ${SPOKEN.zh}${SPOKEN.en}`);
-
-    // what the engine was given: the app's WAV recordings, each with its language
-    expect(engine.seen.map((s) => [s.language, s.model, s.fileName])).toEqual([
-      ['zh', 'stand-in-model', 'speech.wav'],
-      ['en', 'stand-in-model', 'speech.wav'],
-    ]);
-    for (const { file } of engine.seen) {
-      expect(file.toString('latin1', 0, 4)).toBe('RIFF');
-      expect([file.readUInt16LE(22), file.readUInt32LE(24)]).toEqual([1, 16000]);
-    }
   });
 });
