@@ -42,4 +42,6 @@ process.on('message', (job) => {
     process.send({ id: job.id, error: 'failed' });
   }
 });
+// a server that ended without closing us must not leave the model behind in memory
+process.on('disconnect', () => process.exit(0));
 process.send({ ready: true });
