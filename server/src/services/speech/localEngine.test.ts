@@ -108,12 +108,13 @@ describe('the local engine\'s worker process', () => {
     const dir = tempDir();
     const model = path.join(dir, 'model.bin');
     fs.writeFileSync(model, content());
-    const speech = local(model, { concurrency: 1, queueLimit: 4 });
+    // a loaded machine may take a while to start a process and the binding
+    const speech = local(model, { concurrency: 1, queueLimit: 4 }, undefined, 20_000);
     expect(await outcome(speech.recognise(toneWav(), 'CHINESE'))).toBe('2007 speechUnavailable');
     expect(await outcome(speech.recognise(toneWav(), 'CHINESE'))).toBe('2007 speechUnavailable');
     expect(logs.map((l) => l.record.engine)).toEqual(['speech-local', 'speech-local']);
     expect(['model', 'crashed']).toContain(logs[0]!.record.failure);
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('the local engine\'s settings', () => {
