@@ -29,6 +29,8 @@ interface StartOptions {
   keepData?: boolean;
   /** append to the log instead of starting it anew */
   appendLog?: boolean;
+  /** settings added to the server's environment */
+  env?: Record<string, string>;
 }
 
 /**
@@ -41,7 +43,7 @@ async function startServer(logFile: string, options: StartOptions = {}): Promise
   const log = createWriteStream(logFile, { flags: options.appendLog ? 'a' : 'w' });
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
-    env: { ...process.env, PORT: String(options.port ?? 0), HOST: '127.0.0.1', QUARVEL_DATA_DIR: dataDir, NODE_ENV: 'test' },
+    env: { ...process.env, PORT: String(options.port ?? 0), HOST: '127.0.0.1', QUARVEL_DATA_DIR: dataDir, NODE_ENV: 'test', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // A worker that ends without its teardown (killed on a timeout) must not leave the server behind.
@@ -90,7 +92,10 @@ export class OwnServer {
   private port = 0;
   private dataDir: string | undefined;
 
-  constructor(private readonly logFile: string) {}
+  constructor(
+    private readonly logFile: string,
+    private readonly env?: Record<string, string>,
+  ) {}
 
   get url(): string {
     if (!this.port) throw new Error('the own server has not started');
@@ -101,7 +106,7 @@ export class OwnServer {
   async start(): Promise<string> {
     if (this.running) return this.running.url;
     const first = !this.port;
-    this.running = await startServer(this.logFile, { dataDir: this.dataDir, port: this.port, keepData: true, appendLog: !first });
+    this.running = await startServer(this.logFile, { dataDir: this.dataDir, port: this.port, keepData: true, appendLog: !first, env: this.env });
     this.port = Number(new URL(this.running.url).port);
     this.dataDir = this.running.dataDir;
     return this.running.url;
@@ -120,7 +125,7 @@ export class OwnServer {
   }
 }
 
-export const test = base.extend<{ ownServer: boolean; ownServerControl: OwnServer }, { server: Server }>({
+export const test = base.extend<{ ownServer: boolean; serverEnv: Record<string, string> | undefined; ownServerControl: OwnServer }, { server: Server }>({
   // One server and data directory per worker: tests in one worker share it, one at a time.
   server: [
     async ({}, use, workerInfo) => {
@@ -133,10 +138,13 @@ export const test = base.extend<{ ownServer: boolean; ownServerControl: OwnServe
   // A test that changes data asks for a server of its own with `test.use({ ownServer: true })`,
   // so that the worker's server keeps the demo as seeded for the tests that read it.
   ownServer: [false, { option: true }],
-  // Cheap until started: only a test with `ownServer` starts it (through baseURL).
-  ownServerControl: async ({}, use, testInfo) => {
+  // Settings for a server of the test's own (engines pointed at stand-ins): a test that gives
+  // them gets that server, started with them added to its environment.
+  serverEnv: [undefined, { option: true }],
+  // Cheap until started: only a test with `ownServer` or `serverEnv` starts it (through baseURL).
+  ownServerControl: async ({ serverEnv }, use, testInfo) => {
     const logFile = testInfo.outputPath('server.log');
-    const own = new OwnServer(logFile);
+    const own = new OwnServer(logFile, serverEnv);
     try {
       await use(own);
     } finally {
@@ -145,8 +153,8 @@ export const test = base.extend<{ ownServer: boolean; ownServerControl: OwnServe
       if (testInfo.status === testInfo.expectedStatus) rmSync(logFile, { force: true });
     }
   },
-  baseURL: async ({ server, ownServer, ownServerControl }, use) => {
-    await use(ownServer ? await ownServerControl.start() : server.url);
+  baseURL: async ({ server, ownServer, serverEnv, ownServerControl }, use) => {
+    await use(ownServer || serverEnv ? await ownServerControl.start() : server.url);
   },
 });
 export { expect };

@@ -11,11 +11,14 @@ import { ApiError, refusal } from './http/envelope.ts';
 import { compileQuery } from './http/query.ts';
 import { isNoSpace } from './lib/noSpace.ts';
 import { registerAuth } from './auth/index.ts';
-import { DEFAULT_SEED_PASSWORD } from './config.ts';
 import { limitsFromEnv, type Limits } from './auth/limits.ts';
 import { registerWriteLimits } from './auth/writeLimits.ts';
+import { DEFAULT_SEED_PASSWORD, type LanguageSettings } from './config.ts';
 import { seedDemo } from './demo/seed.ts';
 import { startDeadlineWatcher } from './services/deadlineWatcher.ts';
+import type { CircuitOptions } from './services/engine.ts';
+import { createSpeechService, type SpeechService } from './services/speech/index.ts';
+import { createTranslationService, type TranslationService } from './services/translation/index.ts';
 import alertsRoutes from './routes/alerts.ts';
 import cidRoutes from './routes/cid.ts';
 import exportSearchRoutes from './routes/exportSearch.ts';
@@ -38,6 +41,10 @@ declare module 'fastify' {
     now(): Date;
     dataDir: string;
     limits: Limits;
+    speech: SpeechService;
+    translation: TranslationService;
+    /** the largest recording taken, in bytes */
+    maxRecordingBytes: number;
   }
 }
 
@@ -55,6 +62,10 @@ export interface BuildOptions {
   deadlineWatcher?: boolean;
   // login and write limits; those not given come from the environment or the defaults
   limits?: Partial<Limits>;
+  // the engines behind dictation and translation; none by default
+  language?: Partial<LanguageSettings>;
+  // how soon a failing engine is left alone (tests of many failures in a row raise it)
+  engineCircuit?: CircuitOptions;
 }
 
 // The app, its fonts and pictures come from this origin; Vant sets inline styles, pictures and
@@ -286,6 +297,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await stopWatcher?.();
     await db.destroy();
   });
+
+  // Engines are called only when asked; without settings both services say "not configured".
+  const language = options.language ?? {};
+  const engineTimeoutMs = language.engineTimeoutMs ?? 15_000;
+  const engineLog = { warn: (record: Record<string, unknown>, message: string) => app.log.warn(record, message) };
+  const engineOptions = { timeoutMs: engineTimeoutMs, log: engineLog, circuit: options.engineCircuit };
+  app.decorate('speech', createSpeechService(language.speech ?? null, engineOptions));
+  app.decorate('translation', createTranslationService(language.translation ?? null, engineOptions));
+  app.decorate('maxRecordingBytes', language.maxRecordingBytes ?? 12 * 1024 * 1024);
+  app.addHook('onClose', async () => app.speech.close());
 
   // --- routes, with their write limits
   await registerWriteLimits(app, app.limits);

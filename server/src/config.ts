@@ -1,5 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { modelPathProblem } from './services/speech/localEngine.ts';
+import type { SpeechSettings } from './services/speech/index.ts';
+import type { TranslationSettings } from './services/translation/index.ts';
 
 export const DEFAULT_SEED_PASSWORD = 'quarvel2026';
 
@@ -10,7 +13,20 @@ export interface Config {
   seedPassword: string;
   staticDir: string;
   corsOrigins: string[];
+  language: LanguageSettings;
 }
+
+/** The engines behind dictation and translation; keys live here and nowhere in a log. */
+export interface LanguageSettings {
+  speech: SpeechSettings | null;
+  translation: TranslationSettings | null;
+  /** for each engine call */
+  engineTimeoutMs: number;
+  /** the largest recording taken, in bytes */
+  maxRecordingBytes: number;
+}
+
+const MiB = 1024 * 1024;
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -32,5 +48,71 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
+    language: loadLanguageSettings(env),
+  };
+}
+
+function setting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const v = env[name]?.trim();
+  return v ? v : undefined;
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const v = setting(env, name);
+  if (v === undefined) return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${v}"`);
+  return n;
+}
+
+// An engine's address: http or https, no user or password in it (keys have their own settings).
+function engineUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const v = setting(env, name);
+  if (v === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Error(`${name} must be an http or https address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http or https address`);
+  if (url.username || url.password) throw new Error(`${name} must not hold a user or password; use the key setting`);
+  return v;
+}
+
+/** The speech and translation engines; each is either set up whole or not at all. */
+export function loadLanguageSettings(env: NodeJS.ProcessEnv = process.env): LanguageSettings {
+  const speechUrl = engineUrl(env, 'QUARVEL_SPEECH_URL');
+  const modelPath = setting(env, 'QUARVEL_WHISPER_MODEL');
+  if (speechUrl && modelPath) throw new Error('Set QUARVEL_SPEECH_URL or QUARVEL_WHISPER_MODEL, not both');
+  let speech: SpeechSettings | null = null;
+  if (speechUrl) {
+    speech = { kind: 'http', url: speechUrl, model: setting(env, 'QUARVEL_SPEECH_MODEL') ?? 'whisper-1', key: setting(env, 'QUARVEL_SPEECH_KEY') };
+  } else if (modelPath) {
+    const resolved = path.resolve(modelPath);
+    const problem = modelPathProblem(resolved);
+    if (problem) throw new Error(`QUARVEL_WHISPER_MODEL must name a model file: ${problem}`);
+    speech = {
+      kind: 'local',
+      modelPath: resolved,
+      concurrency: wholeNumber(env, 'QUARVEL_WHISPER_CONCURRENCY', 1, 1, 16),
+      queueLimit: wholeNumber(env, 'QUARVEL_WHISPER_QUEUE', 8, 0, 1000),
+    };
+  }
+
+  const selfHosted = engineUrl(env, 'QUARVEL_TRANSLATE_URL');
+  const v2 = engineUrl(env, 'QUARVEL_TRANSLATE_V2_URL');
+  if (selfHosted && v2) throw new Error('Set QUARVEL_TRANSLATE_URL or QUARVEL_TRANSLATE_V2_URL, not both');
+  const translation: TranslationSettings | null = selfHosted
+    ? { kind: 'selfHosted', url: selfHosted, key: setting(env, 'QUARVEL_TRANSLATE_KEY') }
+    : v2
+      ? { kind: 'v2', url: v2, key: setting(env, 'QUARVEL_TRANSLATE_V2_KEY') }
+      : null;
+
+  return {
+    speech,
+    translation,
+    engineTimeoutMs: wholeNumber(env, 'QUARVEL_ENGINE_TIMEOUT_MS', 15_000, 100, 600_000),
+    maxRecordingBytes: wholeNumber(env, 'QUARVEL_MAX_RECORDING_BYTES', 12 * MiB, 1024, 100 * MiB),
   };
 }

@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { warmChinese } from './services/translation/chinese.ts';
 
 async function start(): Promise<void> {
   const config = loadConfig();
@@ -10,9 +11,11 @@ async function start(): Promise<void> {
     staticDir: config.staticDir,
     seedPassword: config.seedPassword,
     corsOrigins: config.corsOrigins,
+    language: config.language,
   });
 
   const address = await app.listen({ port: config.port, host: config.host });
+  warmChinese();
   console.log(`Quarvel server listening on ${address}`);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -12,6 +12,8 @@
  *   2006  a service that is not configured on this server (translation, speech)
  *   2007  too many requests of this kind from this account or address; try again later
  *   2008  the server's storage is full; try again later
+ *   2009  a service that is configured but unavailable or busy at the moment (its engine
+ *         failed, timed out or is resting after failures); trying again later may work
  *   2099  unexpected failure; the details stay in the server log
  */
 export const Codes = {
@@ -25,5 +27,6 @@ export const Codes = {
   NOT_CONFIGURED: 2006,
   TOO_MANY_REQUESTS: 2007,
   STORAGE_FULL: 2008,
+  UNAVAILABLE: 2009,
   INTERNAL: 2099,
 } as const;

@@ -527,7 +527,44 @@ export const MESSAGES = {
     ja: 'ファイルはフィールド "{field}" に入れて送ってください',
   },
 
-  // --- services without a provider
+  // --- recordings for dictation
+  recordingEmpty: {
+    code: Codes.FILE_REFUSED,
+    en: 'The recording is empty; hold the microphone button while speaking',
+    'zh-Hans': '录音为空，请按住麦克风按钮说话',
+    'zh-Hant': '錄音是空的，請按住麥克風按鈕說話',
+    ja: '録音が空です。マイクのボタンを押したまま話してください',
+  },
+  recordingTooLong: {
+    code: Codes.FILE_REFUSED,
+    en: 'The recording is longer than {max} seconds',
+    'zh-Hans': '录音超过 {max} 秒',
+    'zh-Hant': '錄音超過 {max} 秒',
+    ja: '録音が {max} 秒を超えています',
+  },
+  recordingTooLarge: {
+    code: Codes.FILE_REFUSED,
+    en: 'The recording is larger than {size} MiB',
+    'zh-Hans': '录音超过 {size} MiB',
+    'zh-Hant': '錄音超過 {size} MiB',
+    ja: '録音が {size} MiB を超えています',
+  },
+  recordingUnreadable: {
+    code: Codes.FILE_REFUSED,
+    en: 'The recording could not be read; only WAV and MP3 recordings are taken',
+    'zh-Hans': '无法读取录音，仅支持 WAV 和 MP3 录音',
+    'zh-Hant': '無法讀取錄音，僅支援 WAV 和 MP3 錄音',
+    ja: '録音を読み取れませんでした。使えるのは WAV と MP3 の録音だけです',
+  },
+  recordingRateRefused: {
+    code: Codes.FILE_REFUSED,
+    en: 'Recordings with a sample rate of {rate} Hz are not taken',
+    'zh-Hans': '不支持采样率为 {rate} Hz 的录音',
+    'zh-Hant': '不支援取樣率為 {rate} Hz 的錄音',
+    ja: 'サンプリングレート {rate} Hz の録音は使えません',
+  },
+
+  // --- speech and translation engines
   translationNotConfigured: {
     code: Codes.NOT_CONFIGURED,
     en: 'Translation is not configured on this server',
@@ -537,10 +574,31 @@ export const MESSAGES = {
   },
   speechNotConfigured: {
     code: Codes.NOT_CONFIGURED,
-    en: 'Speech recognition is not configured on this server',
-    'zh-Hans': '此服务器未配置语音识别服务',
-    'zh-Hant': '此伺服器未設定語音辨識服務',
-    ja: 'このサーバーでは音声認識が設定されていません',
+    en: 'Voice input is not set up on this server; please type the text',
+    'zh-Hans': '此服务器尚未开通语音输入，请直接输入文字',
+    'zh-Hant': '此伺服器尚未開通語音輸入，請直接輸入文字',
+    ja: 'このサーバーでは音声入力が設定されていません。文字を入力してください',
+  },
+  speechUnavailable: {
+    code: Codes.UNAVAILABLE,
+    en: 'Voice input is unavailable at the moment; please try again later or type the text',
+    'zh-Hans': '语音输入暂时不可用，请稍后再试或直接输入文字',
+    'zh-Hant': '語音輸入暫時無法使用，請稍後再試或直接輸入文字',
+    ja: '音声入力は現在利用できません。しばらくしてからもう一度お試しいただくか、文字を入力してください',
+  },
+  speechBusy: {
+    code: Codes.UNAVAILABLE,
+    en: 'Voice input is busy; please try again in a moment',
+    'zh-Hans': '语音输入繁忙，请稍后再试',
+    'zh-Hant': '語音輸入忙碌中，請稍後再試',
+    ja: '音声入力が混み合っています。少し待ってからもう一度お試しください',
+  },
+  translationUnavailable: {
+    code: Codes.UNAVAILABLE,
+    en: 'Translation is unavailable at the moment; please try again later',
+    'zh-Hans': '翻译服务暂时不可用，请稍后再试',
+    'zh-Hant': '翻譯服務暫時無法使用，請稍後再試',
+    ja: '翻訳は現在利用できません。しばらくしてからもう一度お試しください',
   },
 } as const satisfies Record<string, Entry>;
 

@@ -105,6 +105,6 @@ describe('language services', () => {
       headers: { authorization: w.tokens.manager, 'content-type': `multipart/form-data; boundary=${boundary}` },
       payload: body,
     });
-    expect(res.json()).toMatchObject({ code: 2006, message: 'Speech recognition is not configured on this server' });
+    expect(res.json()).toMatchObject({ code: 2006, message: 'Voice input is not set up on this server; please type the text' });
   });
 });
