@@ -246,6 +246,13 @@ test.describe('the workflow through the app', () => {
     const director = await phoneOf(browser, baseURL!, DIRECTOR);
     await openFromCard(director, describe, 'View', 'Read');
     await expect(director.locator('[data-row="state"]')).toHaveText('to be rectified');
+    // the drawing opens read-only at the issue's pin, and back again
+    await director.locator('.issue-info-list__link').click();
+    await director.waitForURL('**/mapMarker/mapMarker?**');
+    const marker = new URL(director.url()).searchParams;
+    expect([marker.get('lnglat'), marker.get('isEdit')]).toEqual(['0.5,0.5', '0']);
+    await director.goBack();
+    await expect(director.locator('.revocation-btn__revoke')).toBeVisible();
     await submitAndLeave(director, director.locator('.revocation-btn__revoke'));
     expect(await record(request, DIRECTOR, issueId)).toMatchObject({ state: 'WITHDRAW', withdraw: false });
     await expect(director.locator('.tasks-item').filter({ hasText: describe })).toHaveCount(0);

@@ -436,6 +436,19 @@ describe('images and the drawing', () => {
   });
 });
 
+describe('translations', () => {
+  it('shows a reported translation in place of the text it was given, each block its own', async () => {
+    setUser('项目经理');
+    const w = await openPage(record({ currentInfo: step('REJECT') }));
+    const translates = w.findAllComponents({ name: 'Translate' });
+    expect(translates.map((c) => c.props('text'))).toEqual(['Loose rail', 'REJECT text']);
+    translates[1]!.vm.$emit('change', 'Not ours');
+    await flushPromises();
+    expect(w.find('.turn-down [data-row="describe"]').text()).toBe('Not ours');
+    expect(w.find('.issue-info-list [data-row="describe"]').text()).toBe('Loose rail');
+  });
+});
+
 describe('the history', () => {
   it('loads the steps when opened, oldest first, and offers Retry after a failure', async () => {
     const w = await openPage();
