@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { devices, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { devices, type APIRequestContext, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from '@playwright/test';
 import { test, expect, login, PASSWORD } from './fixtures';
 
 const DIRECTOR = '13800000001';
@@ -81,8 +81,8 @@ test.afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
 });
 
-async function phoneOf(browser: Browser, baseURL: string, account: string): Promise<Page> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, locale: 'en-US' });
+async function phoneOf(browser: Browser, baseURL: string, account: string, phone: BrowserContextOptions = devices['Pixel 7']): Promise<Page> {
+  const context = await browser.newContext({ ...phone, baseURL, locale: 'en-US' });
   contexts.push(context);
   const page = await context.newPage();
   await page.addInitScript(() => localStorage.setItem('quarvel:lang', JSON.stringify('en')));
@@ -308,4 +308,66 @@ test.describe('the workflow through the app', () => {
     expect(solves).toBe(1);
     expect((await record(request, MANAGER, issueId)).currentInfo.processResult).toBe('REJECT');
   });
+
+  test('on a 375x667 phone every control of the detail page and its forms takes taps over 44x44 px', async ({ browser, baseURL, request }) => {
+    const describe = `e2e thumbs ${Date.now()}`;
+    const issueId = await pointOut(request, describe, [MANAGER]);
+    const small = { viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+    let page = await phoneOf(browser, baseURL!, MANAGER, small);
+    await page.goto(`${DETAIL}?issueId=${issueId}`);
+    await expect(page.locator('.issue-rectified')).toBeVisible();
+    await page.locator('.history-list__head').click();
+    await expect(page.locator('.history-list__step')).toHaveCount(1);
+    const seen = await thumbSized(page);
+    for (const part of ['issue-info-list__link', 'menu-select__button', 'image-list__tile', 'my-tabs__tab', 'describe-field__voice', 'media-list__add', 'issue-rectified__submit', 'history-list__head']) {
+      expect(seen.some((c) => c.includes(part)), `${part} in ${seen.join(', ')}`).toBe(true);
+    }
+    await tabsOf(page).nth(1).click();
+    expect((await thumbSized(page)).some((c) => c.includes('person-select__trigger'))).toBe(true);
+
+    // a rectification waits for the director: the audit form
+    await ok(request, MANAGER, '/issues/solveIssue', { issueId, describe: 'Rail fixed' });
+    page = await phoneOf(browser, baseURL!, DIRECTOR, small);
+    await page.goto(`${DETAIL}?issueId=${issueId}`);
+    await expect(page.locator('.audit-form')).toBeVisible();
+    const audit = await thumbSized(page);
+    for (const part of ['van-radio', 'audit-form__submit', 'audit-form__cancel']) expect(audit.some((c) => c.includes(part)), part).toBe(true);
+  });
 });
+
+/**
+ * Scrolls the detail page through, and at each place checks every control in view: a tap 21 px
+ * up, down, left and right of its centre must still reach it. Answers the controls checked.
+ */
+async function thumbSized(page: Page): Promise<string[]> {
+  const checked = new Set<string>();
+  const scroller = page.locator('.tasks-detail');
+  const height = await scroller.evaluate((el) => el.scrollHeight - el.clientHeight);
+  for (let top = 0; ; top = Math.min(height, top + 300)) {
+    await scroller.evaluate((el, y) => el.scrollTo(0, y), top);
+    await page.waitForTimeout(100);
+    const found = await page.evaluate(() => {
+      const R = 21;
+      const controls = 'button, textarea, input:not([type=hidden]), [role=button], [role=tab], [role=radio], .van-radio';
+      const name = (el: Element) => `${el.tagName.toLowerCase()}.${String((el as HTMLElement).className).trim().split(/\s+/).join('.')}`;
+      const out = { checked: [] as string[], small: [] as string[] };
+      const all = [...document.querySelectorAll(`.tasks-detail :is(${controls})`)].filter((el) => !el.parentElement?.closest(controls));
+      for (const el of all) {
+        const box = el.getBoundingClientRect();
+        if (!box.width || !box.height) continue;
+        const cx = box.left + box.width / 2;
+        const cy = box.top + box.height / 2;
+        if (cy < 100 + R || cy > innerHeight - R || cx < R || cx > innerWidth - R) continue;
+        const hits = [[0, 0], [0, -R], [0, R], [-R, 0], [R, 0]].map(([dx, dy]) => document.elementFromPoint(cx + dx, cy + dy));
+        if (!hits[0] || !el.contains(hits[0])) continue;
+        out.checked.push(name(el));
+        if (hits.some((h) => !h || !el.contains(h))) out.small.push(`${name(el)} ${Math.round(box.width)}x${Math.round(box.height)}`);
+      }
+      return out;
+    });
+    expect(found.small).toEqual([]);
+    found.checked.forEach((c) => checked.add(c));
+    if (top >= height) break;
+  }
+  return [...checked];
+}
