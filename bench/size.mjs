@@ -13,6 +13,14 @@ const KiB = 1024;
 const routes = [
   { name: 'login route', page: 'src/subPages/login/login.vue', js: 90 * KiB, css: 35 * KiB },
   { name: 'to-do tab', page: 'src/pages/pendingTasks/pendingTasks.vue', js: 120 * KiB, css: null },
+  // opened from the to-do tab: only what that tab has not loaded already counts
+  {
+    name: 'issue detail beyond the to-do tab',
+    page: 'src/subPages/pendingTasks/tasksDetail/tasksDetail.vue',
+    beyond: 'src/pages/pendingTasks/pendingTasks.vue',
+    js: 70 * KiB,
+    css: null,
+  },
 ];
 const TODO = 'src/pages/pendingTasks/pendingTasks.vue';
 // Pages opened from a tab: what they load on top of what that tab has loaded already.
@@ -54,6 +62,11 @@ for (const route of routes) {
     continue;
   }
   const { js, css } = closure(['index.html', route.page]);
+  if (route.beyond) {
+    const before = closure(['index.html', route.beyond]);
+    before.js.forEach((f) => js.delete(f));
+    before.css.forEach((f) => css.delete(f));
+  }
   const jsSize = gz(js);
   const cssSize = gz(css);
   const jsOk = jsSize <= route.js;

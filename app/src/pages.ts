@@ -15,7 +15,7 @@ export const pages: PageDefinition[] = [
   { path: '/pages/problemStatistics/problemStatistics', kind: 'tab', load: () => import('@/pages/problemStatistics/problemStatistics.vue') },
   { path: '/pages/user/user', kind: 'tab', load: () => import('@/pages/user/user.vue') },
   { path: '/subPages/pendingTasks/tasksAddForm/tasksAddForm', kind: 'pushed', load: () => import('@/subPages/pendingTasks/tasksAddForm/tasksAddForm.vue') },
-  { path: '/subPages/pendingTasks/tasksDetail/tasksDetail', kind: 'pushed', ...placeholder('safetyPatrol') },
+  { path: '/subPages/pendingTasks/tasksDetail/tasksDetail', kind: 'pushed', load: () => import('@/subPages/pendingTasks/tasksDetail/tasksDetail.vue') },
   { path: '/subPages/pendingTasks/mapMarker/mapMarker', kind: 'pushed', load: () => import('@/subPages/pendingTasks/mapMarker/mapMarker.vue'), platformTitle: '地图标记' },
   { path: '/subPages/pendingTasks/imageEditor/imageEditor', kind: 'pushed', ...placeholder('edit') },
   { path: '/subPages/problemStatistics/PDFReport/PDFReport', kind: 'pushed', ...placeholder('generatePDFReports') },

@@ -152,6 +152,8 @@ export const endpoints = {
     data: R.Paged(R.IssueSummary),
   },
   queryIssuesApi: { ...paths.queryIssuesApi, query: issueOnly, data: R.IssueDetail },
+  /** every step of an issue, oldest first; read-only (the issue stays unread) */
+  queryIssueProcessApi: { ...paths.queryIssueProcessApi, query: issueOnly, data: T.Array(R.ProcessStep) },
   createInspectionIssueApi: {
     ...paths.createInspectionIssueApi,
     query: query({

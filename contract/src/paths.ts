@@ -56,6 +56,7 @@ export const paths = {
   queryAllSafetySupervisorApi: { path: `${API}/issues/queryAllSafetySupervisorByParameter` },
   queryIssuesListApi: { path: `${API}/issues/queryIssues` },
   queryIssuesApi: { path: `${API}/issues/queryIssue` },
+  queryIssueProcessApi: { path: `${API}/issues/queryIssueProcess` },
   createInspectionIssueApi: { path: `${API}/issues/createInspectionIssue` },
   solveIssueApi: { path: `${API}/issues/solveIssue` },
   auditIssueApi: { path: `${API}/issues/auditIssue` },

@@ -321,6 +321,29 @@ describe('workflow effects', () => {
   });
 });
 
+describe('queryIssueProcess', () => {
+  it('answers every step oldest first with who, when, the comment and the media, and leaves the issue unread', async () => {
+    const issueId = await w.createIssue('safety');
+    await expectOk(await act('manager', 'DISPATCH', issueId));
+    const photo = await w.upload('sub2');
+    await expectOk(await act('sub2', 'SOLVE', issueId, { describe: 'fixed the rail', urlList: photo }));
+    await expectOk(await act('manager', 'DENY', issueId, { describe: 'rail still loose' }));
+    const unread = async () => (await w.post('/issues/queryIssuesNum', { projectId: w.project }, 'sub2')).data;
+    const before = await unread();
+    const res = await w.post('/issues/queryIssueProcess', { issueId }, 'sub2');
+    await expectOk(res);
+    expect(res.data.map((s: any) => [s.processResult, s.accountInfo.accountName, s.describe])).toEqual([
+      ['CREATE', 'Fixture safety', expect.any(String)],
+      ['DISPATCH', 'Fixture manager', ''],
+      ['SOLVE', 'Fixture sub2', 'fixed the rail'],
+      ['NONCONFORMING', 'Fixture manager', 'rail still loose'],
+    ]);
+    expect(res.data[2].processPictureList).toEqual([expect.objectContaining({ pictureUrl: photo })]);
+    expect(res.data.every((s: any) => typeof s.createTime === 'string' && s.createTime)).toBe(true);
+    expect(await unread()).toBe(before);
+  });
+});
+
 describe('withdrawIssue', () => {
   it.each<[string, Step, Person, boolean]>([
     ['the creator of a new issue', 'CREATE', 'safety', true],

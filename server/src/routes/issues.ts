@@ -5,7 +5,7 @@ import { notFound, ok } from '../http/envelope.ts';
 import { route, type ContractRequest } from '../http/route.ts';
 import { formatDateTime } from '../lib/time.ts';
 import { countUnread, markRead } from '../repositories/issues.ts';
-import { issueDetail, issueListJson } from '../views/issues.ts';
+import { issueDetail, issueListJson, issueSteps } from '../views/issues.ts';
 
 const issues: FastifyPluginAsync = async (app) => {
   const nowText = () => formatDateTime(app.now());
@@ -35,6 +35,12 @@ const issues: FastifyPluginAsync = async (app) => {
     const detail = await issueDetail(app.db, request.account, issueId, now);
     if (!detail) throw notFound('issueNotFound');
     return ok(detail);
+  });
+
+  // read-only: looking at the history does not mark the issue read
+  route(app, endpoints.queryIssueProcessApi, async (request) => {
+    const issueId = await visibleIssue(app.db, request.account, request.query.issueId);
+    return ok(await issueSteps(app.db, issueId));
   });
 
   route(app, endpoints.queryIssuesNumApi, async (request) => {

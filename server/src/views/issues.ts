@@ -124,6 +124,11 @@ function stepRecords(history: IssueHistory) {
   );
 }
 
+/** Every step of an issue with its media, oldest first. */
+export async function issueSteps(db: Db, issueId: number): Promise<ProcessStep[]> {
+  return stepRecords(await issueHistory(db, issueId));
+}
+
 /** The detail record, or undefined when the issue does not exist or the account may not see it. */
 export async function issueDetail(db: Db, account: Viewer, issueId: number, now: string): Promise<IssueDetail | undefined> {
   const [rows, facts] = await Promise.all([visibleIssueRows(db, account, [issueId]), loadFacts(db, [issueId])]);

@@ -34,8 +34,8 @@ async function openPage(path: string) {
 
 describe('placeholder pages', () => {
   it('show their own navigation bar with the title the page table gives them', async () => {
-    const { wrapper } = await openPage('/subPages/pendingTasks/tasksDetail/tasksDetail');
-    expect(wrapper.find('.van-nav-bar__title').text()).toBe('Inspection patrol');
+    const { wrapper } = await openPage('/subPages/user/userAgreement/userAgreement');
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe('user agreement');
     expect(wrapper.find('.platform-bar').exists()).toBe(false);
   });
 
