@@ -62,6 +62,53 @@ for (const route of routes) {
       ` — ${js.size} JS files, ${css.size} CSS files`,
   );
 }
+// Pages that may load only so much beyond the to-do tab, which the user has already loaded.
+const beyondTodo = [{ name: 'user tab', page: 'src/pages/user/user.vue', js: 40 * KiB }];
+const todo = closure(['index.html', 'src/pages/pendingTasks/pendingTasks.vue']);
+for (const route of beyondTodo) {
+  if (!manifest[route.page]) {
+    console.log(`${route.name}: page chunk ${route.page} not in the build`);
+    over = true;
+    continue;
+  }
+  const { js } = closure(['index.html', route.page]);
+  const extra = [...js].filter((f) => !todo.js.has(f));
+  const size = gz(extra);
+  const ok = size <= route.js;
+  over ||= !ok;
+  console.log(`${route.name}: JS ${fmt(size)} gzipped beyond the to-do tab (budget ${fmt(route.js)}) ${ok ? 'ok' : 'OVER'} — ${extra.length} JS files`);
+}
+
+// The QR decoder comes with the scanner, which the user tab loads only when a scan starts.
+{
+  const { js } = closure(['index.html', 'src/pages/user/user.vue']);
+  const scanner = manifest['src/platform/scanner.ts'];
+  const worker = Object.values(manifest).find((c) => c.src === 'src/platform/scanner.worker.ts');
+  // a string of the decoder's own, wherever a bundler might have put it
+  const withDecoder = [...js].filter((f) => readFileSync(join(dist, f), 'utf8').includes('inversionAttempts'));
+  const ok = !!scanner && !!worker && !js.has(scanner.file) && !js.has(worker.file) && withDecoder.length === 0;
+  over ||= !ok;
+  console.log(
+    `QR decoder: ${worker ? `${fmt(gz([worker.file]))} gzipped in ${worker.file}` : 'worker not in the build'}, ` +
+      `${ok ? 'not loaded with the user tab (only when the scanner opens) ok' : `loaded with the user tab ${withDecoder.join(', ')} OVER`}`,
+  );
+}
+
+// The desktop sign-in page is a page of its own, as small as the drawing page.
+const DESKTOP_PAGE = 'desktop-login/index.html';
+const DESKTOP_BUDGET = 40 * KiB;
+if (!manifest[DESKTOP_PAGE]) {
+  console.log(`desktop sign-in page: ${DESKTOP_PAGE} not in the build`);
+  over = true;
+} else {
+  const { js, css } = closure([DESKTOP_PAGE]);
+  const html = gzipSync(readFileSync(join(dist, DESKTOP_PAGE)), { level: 9 }).length;
+  const total = gz(js) + gz(css) + html;
+  const ok = total <= DESKTOP_BUDGET;
+  over ||= !ok;
+  console.log(`desktop sign-in page: ${fmt(total)} gzipped in all (budget ${fmt(DESKTOP_BUDGET)}) ${ok ? 'ok' : 'OVER'} — page, ${js.size} JS files, ${css.size} CSS files`);
+}
+
 // The drawing page is a page of its own: everything it loads, script and style sheet together.
 const DRAWING_PAGE = 'drawing/index.html';
 const DRAWING_BUDGET = 40 * KiB;
