@@ -141,6 +141,16 @@ describe('scanCode', () => {
     expect(view()).toBeNull();
   });
 
+  it('the back gesture closes the view as a cancel', async () => {
+    const scan = createScanner({ getUserMedia: camera(), makeWorker: () => fakeWorker(null), interval: 5 });
+    const result = scan({ texts: TEXTS });
+    await vi.waitFor(() => expect(tracks).toHaveLength(1));
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    await expect(result).rejects.toEqual({ errMsg: SCAN_CANCELLED });
+    expect(tracks[0]!.stop).toHaveBeenCalled();
+    expect(view()).toBeNull();
+  });
+
   it.each([
     ['the camera is refused', { getUserMedia: () => Promise.reject(new DOMException('denied', 'NotAllowedError')), makeWorker: () => fakeWorker(null) }, TEXTS.noCamera],
     ['the decoder fails to load', { getUserMedia: camera(), makeWorker: () => fakeWorker(null, { fails: true }) }, TEXTS.noDecoder],

@@ -200,6 +200,7 @@ export function createScanner(env: ScannerEnv) {
         video.srcObject = null;
         root.remove();
         document.removeEventListener('keydown', onKey);
+        window.removeEventListener('popstate', close);
         if (closeOpen === close) closeOpen = null;
       };
       const close = () => {
@@ -236,6 +237,8 @@ export function createScanner(env: ScannerEnv) {
       closeOpen = close;
       cancel.addEventListener('click', close);
       document.addEventListener('keydown', onKey);
+      // the phone's back gesture leaves the view too, and must not leave the camera running
+      window.addEventListener('popstate', close);
 
       void (async () => {
         try {
