@@ -109,11 +109,17 @@ describe('user tab', () => {
     expect(dispatched).toEqual([{ type: 'message/getAllUnreadNoticeCount', payload: undefined }]);
   });
 
-  it('shows the default avatar when the record has none', async () => {
+  it('shows the default avatar when the record has none, or when its picture does not load', async () => {
     setStorageSync(USER_INFO_KEY, JSON.stringify({ accountName: 'Wang' }));
     const wrapper = mountPage();
     await show();
-    expect(wrapper.find('.user-header__avatar').attributes('src')).toBe('/static/images/default-avatar.png');
+    const avatar = () => wrapper.find('.user-header__avatar').attributes('src');
+    expect(avatar()).toBe('/static/images/default-avatar.png');
+    setStorageSync(USER_INFO_KEY, JSON.stringify({ accountName: 'Wang', avatar: '/gone.png' }));
+    await show();
+    expect(avatar()).toBe('/assets/gone.png');
+    await wrapper.find('.user-header__avatar').trigger('error');
+    expect(avatar()).toBe('/static/images/default-avatar.png');
   });
 
   it('refetches on every showing; a failed fetch says why and keeps the summary shown', async () => {
