@@ -36,9 +36,14 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 600,
     // Worklet code must come from a file of the origin: the script policy refuses data: URLs.
     assetsInlineLimit: (file: string) => (file.endsWith('.worklet.js') ? false : undefined),
-    // The drawing page is a page of its own beside the app (dist/drawing/index.html).
+    // The drawing page and the desktop sign-in page are pages of their own beside the app
+    // (dist/drawing/index.html, dist/desktop-login/index.html).
     rolldownOptions: {
-      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), drawing: fileURLToPath(new URL('./drawing/index.html', import.meta.url)) },
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        drawing: fileURLToPath(new URL('./drawing/index.html', import.meta.url)),
+        desktopLogin: fileURLToPath(new URL('./desktop-login/index.html', import.meta.url)),
+      },
     },
   },
   server: {
@@ -50,7 +55,7 @@ export default defineConfig(({ mode }) => ({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'drawing/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'drawing/**/*.test.ts', 'desktop-login/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
   },
 }));

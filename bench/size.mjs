@@ -10,21 +10,15 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'app/dist');
 const KiB = 1024;
 
+const TODO = 'src/pages/pendingTasks/pendingTasks.vue';
 const routes = [
   { name: 'login route', page: 'src/subPages/login/login.vue', js: 90 * KiB, css: 35 * KiB },
   { name: 'to-do tab', page: 'src/pages/pendingTasks/pendingTasks.vue', js: 120 * KiB, css: null },
   // opened from the to-do tab: only what that tab has not loaded already counts
-  {
-    name: 'issue detail beyond the to-do tab',
-    page: 'src/subPages/pendingTasks/tasksDetail/tasksDetail.vue',
-    beyond: 'src/pages/pendingTasks/pendingTasks.vue',
-    js: 70 * KiB,
-    css: null,
-  },
+  { name: 'new-issue page beyond the to-do tab', page: 'src/subPages/pendingTasks/tasksAddForm/tasksAddForm.vue', beyond: TODO, js: 60 * KiB, css: null },
+  { name: 'issue detail beyond the to-do tab', page: 'src/subPages/pendingTasks/tasksDetail/tasksDetail.vue', beyond: TODO, js: 70 * KiB, css: null },
+  { name: 'user tab beyond the to-do tab', page: 'src/pages/user/user.vue', beyond: TODO, js: 40 * KiB, css: null },
 ];
-const TODO = 'src/pages/pendingTasks/pendingTasks.vue';
-// Pages opened from a tab: what they load on top of what that tab has loaded already.
-const beyond = [{ name: 'new-issue page', page: 'src/subPages/pendingTasks/tasksAddForm/tasksAddForm.vue', after: TODO, js: 60 * KiB }];
 
 if (!process.argv.includes('--no-build')) {
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
@@ -78,34 +72,37 @@ for (const route of routes) {
       ` — ${js.size} JS files, ${css.size} CSS files`,
   );
 }
-for (const route of beyond) {
-  if (!manifest[route.page]) {
-    console.log(`${route.name}: page chunk ${route.page} not in the build`);
+// The QR decoder comes with the scanner, which the user tab loads only when a scan starts.
+{
+  const { js } = closure(['index.html', 'src/pages/user/user.vue']);
+  const scanner = manifest['src/platform/scanner.ts'];
+  const worker = Object.values(manifest).find((c) => c.src === 'src/platform/scanner.worker.ts');
+  // a string of the decoder's own, wherever a bundler might have put it
+  const withDecoder = [...js].filter((f) => readFileSync(join(dist, f), 'utf8').includes('inversionAttempts'));
+  const ok = !!scanner && !!worker && !js.has(scanner.file) && !js.has(worker.file) && withDecoder.length === 0;
+  over ||= !ok;
+  console.log(
+    `QR decoder: ${worker ? `${fmt(gz([worker.file]))} gzipped in ${worker.file}` : 'worker not in the build'}, ` +
+      `${ok ? 'not loaded with the user tab (only when the scanner opens) ok' : `loaded with the user tab ${withDecoder.join(', ')} OVER`}`,
+  );
+}
+
+// The drawing page and the desktop sign-in page are pages of their own: everything each loads,
+// script and style sheet together.
+for (const [name, page, budget] of [
+  ['drawing page', 'drawing/index.html', 40 * KiB],
+  ['desktop sign-in page', 'desktop-login/index.html', 40 * KiB],
+]) {
+  if (!manifest[page]) {
+    console.log(`${name}: ${page} not in the build`);
     over = true;
     continue;
   }
-  const loaded = closure(['index.html', route.after]).js;
-  const extra = new Set([...closure([route.page]).js].filter((f) => !loaded.has(f)));
-  const size = gz(extra);
-  const ok = size <= route.js;
-  over ||= !ok;
-  console.log(`${route.name}: JS ${fmt(size)} gzipped beyond ${route.after.split('/').pop()} (budget ${fmt(route.js)}) ${ok ? 'ok' : 'OVER'} — ${extra.size} JS files`);
-}
-// The drawing page is a page of its own: everything it loads, script and style sheet together.
-const DRAWING_PAGE = 'drawing/index.html';
-const DRAWING_BUDGET = 40 * KiB;
-if (!manifest[DRAWING_PAGE]) {
-  console.log(`drawing page: ${DRAWING_PAGE} not in the build`);
-  over = true;
-} else {
-  const { js, css } = closure([DRAWING_PAGE]);
-  const html = gzipSync(readFileSync(join(dist, DRAWING_PAGE)), { level: 9 }).length;
+  const { js, css } = closure([page]);
+  const html = gzipSync(readFileSync(join(dist, page)), { level: 9 }).length;
   const total = gz(js) + gz(css) + html;
-  const ok = total <= DRAWING_BUDGET;
+  const ok = total <= budget;
   over ||= !ok;
-  console.log(
-    `drawing page: ${fmt(total)} gzipped in all (budget ${fmt(DRAWING_BUDGET)}) ${ok ? 'ok' : 'OVER'}` +
-      ` — page, ${js.size} JS files, ${css.size} CSS files`,
-  );
+  console.log(`${name}: ${fmt(total)} gzipped in all (budget ${fmt(budget)}) ${ok ? 'ok' : 'OVER'} — page, ${js.size} JS files, ${css.size} CSS files`);
 }
 process.exit(over ? 1 : 0);

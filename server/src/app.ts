@@ -102,6 +102,19 @@ const DRAWING_CSP = [
 ].join('; ');
 const DRAWING_PAGE = 'drawing/index.html';
 
+// The desktop sign-in page: its script and style sheet and the API; it draws its code itself.
+// No one may frame it: a sign-in code inside someone else's page would sign them in.
+const DESKTOP_LOGIN_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "connect-src 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+const DESKTOP_LOGIN_PAGE = 'desktop-login/index.html';
+
 // Route modules by area; each declares full paths (files.ts also serves /assets).
 const ROUTES: FastifyPluginAsync[] = [
   loginRoutes,
@@ -343,6 +356,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     };
     app.get('/drawing/', drawingPage);
     app.get('/drawing', drawingPage);
+
+    const desktopLoginPage = (request: FastifyRequest, reply: FastifyReply) => {
+      if (!fs.existsSync(path.join(staticDir, DESKTOP_LOGIN_PAGE))) return reply.code(404).send(refusal(new ApiError('notFound'), request));
+      reply.header('content-security-policy', DESKTOP_LOGIN_CSP);
+      reply.header('x-frame-options', 'DENY');
+      return reply.sendFile(DESKTOP_LOGIN_PAGE);
+    };
+    app.get('/desktop-login/', desktopLoginPage);
+    app.get('/desktop-login', desktopLoginPage);
   }
 
   app.setNotFoundHandler((request, reply) => {
