@@ -1,0 +1,40 @@
+import type { CanvasContext, CanvasPixels, ImageInfo } from '@/platform/canvas';
+
+/** One finger, as the page hands it over: page and client points coincide on the canvas. */
+export interface TouchPoint {
+  pageX: number;
+  pageY: number;
+  clientX: number;
+  clientY: number;
+}
+export interface TouchRecord {
+  touches: TouchPoint[];
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** An entry of the editor's object list. */
+export interface Drawable {
+  readonly name: string;
+  _canvas?: unknown;
+  draw(ctx: CanvasContext): void;
+  isInside?(x: number, y: number): boolean;
+}
+
+/** What the editor needs of the platform's canvas service; tests hand in fakes. */
+export interface EditorPlatform {
+  getImageInfo(options: { src: string; maxWidth?: number; maxHeight?: number; key?: string }): Promise<ImageInfo>;
+  canvasGetImageData(options: { canvasId: string; x: number; y: number; width: number; height: number }): Promise<CanvasPixels>;
+  loadImageRegion(options: { src: string; key: string; region?: { x: number; y: number; width: number; height: number }; width: number; height: number }): Promise<void>;
+  releaseImage(key: string): void;
+  createOffscreenCanvas(canvasId: string, width: number, height: number): CanvasContext;
+  canvasToTempFilePath(options: { canvasId: string; fileType?: 'jpg' | 'png'; quality?: number }): Promise<{ tempFilePath: string; width: number; height: number }>;
+  releaseCanvas(canvasId: string): void;
+  fitCanvasLimits(width: number, height: number): { width: number; height: number };
+  setTimeout(fn: () => void, ms: number): unknown;
+}
