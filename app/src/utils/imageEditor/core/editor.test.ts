@@ -20,7 +20,7 @@ describe('the photo is fitted whole into the canvas', () => {
     expect(editor.getClipRect()).toEqual(clip);
     expect(editor.getOffset()).toEqual([clip.x, clip.y]);
     // decoded for the screen, never at the photo's full size
-    const asked = platform.getImageInfo.mock.calls[0]![0] as { maxWidth: number };
+    const asked = platform.getImageInfo.mock.calls[0]![0];
     expect(asked.maxWidth).toBeLessThanOrEqual(4096);
   });
 
@@ -325,8 +325,8 @@ describe('crop', () => {
     editor.confirmCrop();
     expect(editor.exportSize()).toEqual({ width: 2000, height: 3000 });
     await editor.toDataURL();
-    const region = platform.loadImageRegion.mock.calls[0]![0] as { region: { x: number; width: number } };
-    expect(region.region.x).toBeCloseTo(2000);
+    const region = platform.loadImageRegion.mock.calls[0]![0];
+    expect(region.region!.x).toBeCloseTo(2000);
     // the kept part is shown as large as fits, centred
     const clip = editor.getClipScreenRect();
     expect([clip.x, clip.w, clip.y + clip.h / 2]).toEqual([0, 400, 400]);
@@ -368,7 +368,7 @@ describe('export', () => {
   it('a 48-megapixel photo is exported within the canvas limits, at its own aspect', async () => {
     const { editor, platform } = await makeEditor({ natural: [8000, 6000] });
     await editor.toDataURL();
-    const [, w, h] = platform.createOffscreenCanvas.mock.calls[0]! as [string, number, number];
+    const [, w, h] = platform.createOffscreenCanvas.mock.calls[0]!;
     expect(w * h).toBeLessThanOrEqual(16_777_216);
     expect(w / h).toBeCloseTo(4 / 3, 2);
     expect(w).toBeGreaterThan(4000);

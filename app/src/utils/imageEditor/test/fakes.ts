@@ -59,11 +59,38 @@ export class FakeContext implements CanvasContext {
   }
 }
 
+function fakePlatform(nw: number, nh: number, pixels?: (w: number, h: number) => CanvasPixels) {
+  const exported: FakeContext[] = [];
+  const timers: (() => void)[] = [];
+  return {
+    exported,
+    timers,
+    getImageInfo: vi.fn(async ({ src }: { src: string; maxWidth?: number }) => ({ width: nw, height: nh, path: src })),
+    canvasGetImageData: vi.fn(async ({ width, height }: { width: number; height: number }) =>
+      (pixels ?? ((w, h) => solidPixels(w, h, [10, 20, 30])))(Math.round(width), Math.round(height)),
+    ),
+    loadImageRegion: vi.fn(async (_: { region?: { x: number; width: number } }) => {}),
+    releaseImage: vi.fn(),
+    createOffscreenCanvas: vi.fn((id: string, _w: number, _h: number) => {
+      const c = new FakeContext(id);
+      exported.push(c);
+      return c;
+    }),
+    canvasToTempFilePath: vi.fn(async () => ({ tempFilePath: 'blob:export', width: 0, height: 0 })),
+    releaseCanvas: vi.fn(),
+    fitCanvasLimits,
+    setTimeout: (fn: () => void) => {
+      timers.push(fn);
+      return timers.length;
+    },
+  } satisfies EditorPlatform & Record<string, unknown>;
+}
+
 export interface Harness {
   editor: ImageEditorCore;
   floor: FakeContext;
   top: FakeContext;
-  platform: EditorPlatform & { exported: FakeContext[]; timers: (() => void)[] };
+  platform: ReturnType<typeof fakePlatform>;
   touch(name: 'touchstart' | 'touchmove' | 'touchend', ...points: [number, number][]): void;
   drag(points: [number, number][]): void;
   flushTimers(): Promise<void>;
@@ -83,30 +110,7 @@ export function solidPixels(width: number, height: number, rgb: [number, number,
 export async function makeEditor(options: { natural?: [number, number]; canvas?: [number, number]; pixels?: (w: number, h: number) => CanvasPixels } = {}): Promise<Harness> {
   const [nw, nh] = options.natural ?? [4000, 3000];
   const [cw, ch] = options.canvas ?? [400, 800];
-  const exported: FakeContext[] = [];
-  const timers: (() => void)[] = [];
-  const platform = {
-    exported,
-    timers,
-    getImageInfo: vi.fn(async ({ src }: { src: string }) => ({ width: nw, height: nh, path: src })),
-    canvasGetImageData: vi.fn(async ({ width, height }: { width: number; height: number }) =>
-      (options.pixels ?? ((w, h) => solidPixels(w, h, [10, 20, 30])))(Math.round(width), Math.round(height)),
-    ),
-    loadImageRegion: vi.fn(async () => {}),
-    releaseImage: vi.fn(),
-    createOffscreenCanvas: vi.fn((id: string) => {
-      const c = new FakeContext(id);
-      exported.push(c);
-      return c;
-    }),
-    canvasToTempFilePath: vi.fn(async () => ({ tempFilePath: 'blob:export', width: 0, height: 0 })),
-    releaseCanvas: vi.fn(),
-    fitCanvasLimits,
-    setTimeout: (fn: () => void) => {
-      timers.push(fn);
-      return timers.length;
-    },
-  };
+  const platform = fakePlatform(nw, nh, options.pixels);
   const editor = new ImageEditorCore(platform);
   const floor = new FakeContext('canvasFloor');
   const top = new FakeContext('canvasTop');
@@ -128,7 +132,7 @@ export async function makeEditor(options: { natural?: [number, number]; canvas?:
       touch('touchend');
     },
     async flushTimers() {
-      while (timers.length) timers.shift()!();
+      while (platform.timers.length) platform.timers.shift()!();
       await new Promise((r) => setTimeout(r, 0));
     },
   };
