@@ -8,6 +8,7 @@ import systemSetting from '@/store/modules/systemSetting';
 import { storeKey } from '@/store/useStore';
 import { loadLocale, setLocale } from '@/locale';
 import { $emit } from '@/platform/events';
+import { parseUrl } from '@/platform/navigation';
 
 const media = vi.hoisted(() => ({ chooseImage: vi.fn(), chooseVideo: vi.fn(), previewImage: vi.fn(), playVideo: vi.fn() }));
 const ui = vi.hoisted(() => ({ showActionSheet: vi.fn(), showModal: vi.fn(), showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
@@ -218,17 +219,27 @@ describe('delete, preview and edit', () => {
     const m = mountList(pics('blob:1', 'blob:2', 'blob:3', 'blob:4'));
     const before = m.holder.fileList;
     await m.list().findAll('.media-list__open')[2]!.trigger('click');
-    expect(router.navigateTo).toHaveBeenCalledWith({ path: '/subPages/pendingTasks/imageEditor/imageEditor?templatePath=blob:3' });
+    expect(router.navigateTo).toHaveBeenCalledWith({ path: '/subPages/pendingTasks/imageEditor/imageEditor?templatePath=blob%3A3' });
     $emit('edit-image', { templatePath: 'blob:edited' });
+    expect(m.paths()).toEqual(['image:blob:1', 'image:blob:2', 'image:blob:edited', 'image:blob:4']);
+    // handed back once: a later hand-back (another list's editor) leaves this list alone
+    $emit('edit-image', { templatePath: 'blob:other' });
     expect(m.paths()).toEqual(['image:blob:1', 'image:blob:2', 'image:blob:edited', 'image:blob:4']);
     expect(m.holder.fileList).toBe(before);
     expect(m.inputs).toEqual([]);
   });
 
+  it('hands the editor a path with address characters whole', () => {
+    const m = mountList(pics('blob:x?a=1&b#c'));
+    m.api().toEdit({ path: 'blob:x?a=1&b#c', type: 'image' }, 0);
+    const { path } = vi.mocked(router.navigateTo).mock.calls[0]![0] as { path: string };
+    expect(parseUrl(path).query.templatePath).toBe('blob:x?a=1&b#c');
+  });
+
   it('keeps the original when the editor hands nothing back, and stops listening once torn down', async () => {
     const m = mountList(pics('a', 'b'));
     m.api().toEdit({ path: 'b', type: 'image' }, 1);
-    // the editor page is still a placeholder: the user comes back without an edit
+    // the user comes back from the editor without an edit
     expect(m.paths()).toEqual(['image:a', 'image:b']);
     m.wrapper.unmount();
     $emit('edit-image', { templatePath: 'late' });
