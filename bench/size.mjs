@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Gzipped size of what a route loads from the production build, against its budget.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,6 +61,25 @@ for (const route of routes) {
       `CSS ${fmt(cssSize)} gzipped${route.css == null ? '' : ` (budget ${fmt(route.css)}) ${cssOk ? 'ok' : 'OVER'}`}` +
       ` — ${js.size} JS files, ${css.size} CSS files`,
   );
+}
+// Pushed pages load on top of the shell: what they add beyond it is what opening them costs.
+const pushedRoutes = [{ name: 'image editor route', page: 'src/subPages/pendingTasks/imageEditor/imageEditor.vue', js: 40 * KiB }];
+const shell = closure(['index.html']);
+for (const route of pushedRoutes) {
+  if (!manifest[route.page]) {
+    console.log(`${route.name}: page chunk ${route.page} not in the build`);
+    over = true;
+    continue;
+  }
+  const own = [...closure([route.page]).js].filter((f) => !shell.js.has(f));
+  const jsSize = gz(own);
+  const ok = jsSize <= route.js;
+  over ||= !ok;
+  console.log(`${route.name}: JS ${fmt(jsSize)} gzipped beyond the app shell (budget ${fmt(route.js)}) ${ok ? 'ok' : 'OVER'} — ${own.length} JS files`);
+}
+// The editor's export worker loads with the first export, not with the route; shown for the record.
+for (const file of readdirSync(join(dist, 'assets')).filter((f) => /^canvasExport\.worker.*\.js$/.test(f))) {
+  console.log(`  export worker (loaded at the first export): ${fmt(gz([`assets/${file}`]))} gzipped`);
 }
 // The drawing page is a page of its own: everything it loads, script and style sheet together.
 const DRAWING_PAGE = 'drawing/index.html';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { boundedRatio, canvasToTempFilePath, createCanvasContext, fitCanvasLimits, getImageInfo, MAX_CANVAS_AREA, releaseCanvas } from './canvas';
+import { boundedRatio, canvasToTempFilePath, createCanvasContext, exportDrawing, fitCanvasLimits, getImageInfo, MAX_CANVAS_AREA, releaseCanvas, setExportWorkerForTest } from './canvas';
+import type { ExportReply, ExportRequest } from './canvasReplay';
 
 type Log = (string | number | unknown)[][];
 
@@ -148,5 +149,75 @@ describe('files and pictures', () => {
       },
     );
     await expect(getImageInfo({ src: 'blob:text' })).rejects.toThrow('not a picture');
+  });
+});
+
+describe('export off the page', () => {
+  const draw = (ctx: import('./canvas').CanvasContext) => {
+    ctx.scale(2, 2);
+    ctx.drawImage('photo', 0, 0, 10, 10);
+    ctx.setFillStyle('red');
+    ctx.fillRect(1, 1, 2, 2);
+  };
+  const options = { width: 20, height: 20, pictures: [{ key: 'photo', src: 'blob:photo', region: { x: 5, y: 5, width: 10, height: 10 }, width: 20, height: 20 }], draw, fileType: 'jpg' as const, quality: 0.5 };
+
+  beforeEach(() => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(new Blob(['jpeg']))));
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:out');
+  });
+  afterEach(() => setExportWorkerForTest(null));
+
+  function fakeWorker(answer: (req: ExportRequest) => ExportReply | 'crash') {
+    const sent: ExportRequest[] = [];
+    const w = {
+      onmessage: null as ((e: MessageEvent<ExportReply>) => void) | null,
+      onerror: null as ((e: unknown) => void) | null,
+      terminate: vi.fn(),
+      postMessage(req: ExportRequest) {
+        sent.push(req);
+        const reply = answer(req);
+        setTimeout(() => (reply === 'crash' ? w.onerror?.(new Error('no script')) : w.onmessage?.({ data: reply } as MessageEvent<ExportReply>)), 0);
+      },
+    };
+    return { w, sent };
+  }
+
+  it('hands the recorded drawing and the pictures to the worker and writes what it encodes', async () => {
+    vi.stubGlobal('Worker', function () {});
+    vi.stubGlobal('OffscreenCanvas', function () {});
+    const { w, sent } = fakeWorker((req) => ({ id: req.id, ok: true, blob: new Blob(['out']) }));
+    setExportWorkerForTest(() => w);
+    await expect(exportDrawing(options)).resolves.toEqual({ tempFilePath: 'blob:out', width: 20, height: 20 });
+    expect(sent[0]!.ops).toEqual([['scale', 2, 2], ['drawImage', 'photo', 0, 0, 10, 10], ['fillStyle', 'red'], ['fillRect', 1, 1, 2, 2]]);
+    expect(sent[0]!.pictures[0]!.region).toEqual({ x: 5, y: 5, width: 10, height: 10 });
+    expect([sent[0]!.type, sent[0]!.quality]).toEqual(['image/jpeg', 0.5]);
+  });
+
+  it('a failure in the worker rejects; a worker that cannot start leaves the work to the page', async () => {
+    const log: Log = [];
+    vi.stubGlobal('Worker', function () {});
+    vi.stubGlobal(
+      'OffscreenCanvas',
+      class {
+        constructor(
+          public width: number,
+          public height: number,
+        ) {}
+        getContext = () => fakeTarget(log);
+        convertToBlob = async () => new Blob(['page']);
+      },
+    );
+    const bitmap = { close: vi.fn() };
+    vi.stubGlobal('createImageBitmap', vi.fn(async () => bitmap));
+    const failing = fakeWorker((req) => ({ id: req.id, ok: false, error: 'out of memory' }));
+    setExportWorkerForTest(() => failing.w);
+    await expect(exportDrawing(options)).rejects.toThrow('out of memory');
+
+    setExportWorkerForTest(() => fakeWorker(() => 'crash').w);
+    await expect(exportDrawing(options)).resolves.toMatchObject({ tempFilePath: 'blob:out' });
+    expect(log).toContainEqual(['drawImage', bitmap, 0, 0, 10, 10]);
+    expect(log).toContainEqual(['fillRect', 1, 1, 2, 2]);
+    // the decoded region goes as soon as it is drawn
+    expect(bitmap.close).toHaveBeenCalled();
   });
 });

@@ -9,12 +9,15 @@
  * its path, so a 48-megapixel photo never sits in memory at full size.
  */
 
+import { bitmapDecoder, FONT_FAMILY, renderExport, replay, type CacheMessage, type ExportReply, type ExportRequest, type Op, type Picture, type Region, type Target } from './canvasReplay';
+
+export { FONT_FAMILY };
+
 /** Largest canvas a phone browser reliably gives pixels for (the smallest common limit). */
 export const MAX_CANVAS_AREA = 16_777_216;
 export const MAX_CANVAS_SIDE = 8192;
 /** Backing stores beyond this ratio cost memory without looking sharper. */
 const MAX_PIXEL_RATIO = 3;
-export const FONT_FAMILY = 'sans-serif';
 
 export interface TextMetricsLike {
   width: number;
@@ -56,8 +59,6 @@ export interface CanvasContext {
   draw(keep?: boolean, callback?: () => void): void;
 }
 
-type Op = [name: string, ...args: unknown[]];
-type Target = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 interface Surface {
   canvas: HTMLCanvasElement | OffscreenCanvas;
@@ -70,7 +71,7 @@ interface Surface {
 }
 
 const surfaces = new Map<string, Surface>();
-const images = new Map<string, CanvasImageSource & { close?: () => void }>();
+const images = new Map<string, Picture>();
 const loading = new Map<string, Promise<void>>();
 
 function devicePixelRatio(): number {
@@ -173,6 +174,13 @@ class RecordingContext implements CanvasContext {
     this.chain = mine;
   }
 
+  /** the commands recorded so far, handed over instead of presented */
+  takeOps(): Op[] {
+    const ops = this.ops;
+    this.ops = [];
+    return ops;
+  }
+
   /** resolves once every present so far has landed */
   idle(): Promise<void> {
     return this.chain ?? Promise.resolve();
@@ -193,37 +201,7 @@ function present(surface: Surface, ops: Op[], keep: boolean): void {
     t.clearRect(0, 0, surface.canvas.width, surface.canvas.height);
     t.restore();
   }
-  for (const [name, ...a] of ops) {
-    switch (name) {
-      case 'fillStyle':
-      case 'strokeStyle':
-      case 'lineWidth':
-      case 'lineCap':
-      case 'lineJoin':
-        (t as unknown as Record<string, unknown>)[name] = a[0];
-        break;
-      case 'font':
-        t.font = `${a[0] as number}px ${FONT_FAMILY}`;
-        break;
-      case 'shadow': {
-        // Shadows ignore the transform: scale them by hand so they grow with the drawing.
-        const m = t.getTransform();
-        const unit = Math.hypot(m.a, m.b) || 1;
-        t.shadowOffsetX = (a[0] as number) * unit;
-        t.shadowOffsetY = (a[1] as number) * unit;
-        t.shadowBlur = (a[2] as number) * unit;
-        t.shadowColor = a[3] as string;
-        break;
-      }
-      case 'drawImage': {
-        const image = images.get(a[0] as string);
-        if (image) t.drawImage(image, a[1] as number, a[2] as number, a[3] as number, a[4] as number);
-        break;
-      }
-      default:
-        (t as unknown as Record<string, (...args: unknown[]) => void>)[name]!(...a);
-    }
-  }
+  replay(t, ops, images);
 }
 
 function attach(canvasId: string, canvas: HTMLCanvasElement | OffscreenCanvas, width: number, height: number, ratio: number): Surface {
@@ -249,12 +227,6 @@ export function createCanvasContext(canvasId: string): CanvasContext {
   const { width, height } = el.getBoundingClientRect();
   const surface = attach(canvasId, el, width, height, boundedRatio(width, height, devicePixelRatio()));
   return surface.context;
-}
-
-/** A canvas of its own, not on the page (exports); one device pixel per page pixel. */
-export function createOffscreenCanvas(canvasId: string, width: number, height: number): CanvasContext {
-  const canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1) : document.createElement('canvas');
-  return attach(canvasId, canvas, width, height, 1).context;
 }
 
 /** Gives the canvas's memory back; its context draws nothing afterwards. */
@@ -414,25 +386,9 @@ export async function getImageInfo(options: { src: string; maxWidth?: number; ma
   return { ...size, path: options.src };
 }
 
-/**
- * Decodes a region of the picture at `src` (natural pixels; the whole of it by default) to
- * width x height and keeps it for drawing under `key`. Release it with `releaseImage`.
- */
-export async function loadImageRegion(options: {
-  src: string;
-  key: string;
-  region?: { x: number; y: number; width: number; height: number };
-  width: number;
-  height: number;
-}): Promise<void> {
-  await keepImage(options.key, await fetchBlob(options.src), options, options.region);
-}
-
-async function keepImage(key: string, blob: Blob, size: { width: number; height: number }, region?: { x: number; y: number; width: number; height: number }): Promise<void> {
+async function keepImage(key: string, blob: Blob, size: { width: number; height: number }): Promise<void> {
   const resize = { resizeWidth: Math.max(1, Math.round(size.width)), resizeHeight: Math.max(1, Math.round(size.height)), resizeQuality: 'high' as const };
-  const bitmap = region
-    ? await createImageBitmap(blob, Math.round(region.x), Math.round(region.y), Math.max(1, Math.round(region.width)), Math.max(1, Math.round(region.height)), resize)
-    : await createImageBitmap(blob, resize);
+  const bitmap = await createImageBitmap(blob, resize);
   releaseImage(key);
   images.set(key, bitmap);
 }
@@ -440,4 +396,134 @@ async function keepImage(key: string, blob: Blob, size: { width: number; height:
 export function releaseImage(key: string): void {
   images.get(key)?.close?.();
   images.delete(key);
+}
+
+export interface ExportDrawingOptions {
+  /** size of the picture written, in pixels */
+  width: number;
+  height: number;
+  /** pictures the drawing draws by key, decoded at the size given, a region cut out first */
+  pictures: { key: string; src: string; region?: Region; width: number; height: number; cacheKey?: string }[];
+  draw: (ctx: CanvasContext) => void;
+  fileType?: 'jpg' | 'png';
+  quality?: number;
+}
+
+interface ExportWorker {
+  postMessage(message: ExportRequest | CacheMessage): void;
+  terminate(): void;
+  onmessage: ((event: MessageEvent<ExportReply>) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+let makeExportWorker = (): ExportWorker => new Worker(new URL('./canvasExport.worker.ts', import.meta.url), { type: 'module' }) as unknown as ExportWorker;
+let exportWorker: ExportWorker | null = null;
+let exportWorkerBroken = false;
+let nextExport = 1;
+const waiting = new Map<number, { resolve: (r: ExportReply) => void; reject: (e: unknown) => void }>();
+
+function dropExportWorker(err: unknown): void {
+  exportWorkerBroken = true;
+  exportWorker?.terminate();
+  exportWorker = null;
+  const all = [...waiting.values()];
+  waiting.clear();
+  for (const w of all) w.reject(err);
+}
+
+function getExportWorker(): ExportWorker {
+  if (!exportWorker) {
+    const w = makeExportWorker();
+    w.onmessage = (event) => {
+      const p = waiting.get(event.data?.id);
+      if (!p) return;
+      waiting.delete(event.data.id);
+      p.resolve(event.data);
+    };
+    // a worker whose script cannot load reports here
+    w.onerror = (event) => dropExportWorker(event);
+    exportWorker = w;
+  }
+  return exportWorker;
+}
+
+const workerUsable = () => !exportWorkerBroken && typeof Worker === 'function' && typeof OffscreenCanvas === 'function';
+
+function inExportWorker(req: ExportRequest): Promise<ExportReply> {
+  return new Promise((resolve, reject) => {
+    waiting.set(req.id, { resolve, reject });
+    try {
+      getExportWorker().postMessage(req);
+    } catch (err) {
+      waiting.delete(req.id);
+      dropExportWorker(err);
+      reject(err);
+    }
+  });
+}
+
+function mainThreadExport(req: ExportRequest): Promise<Blob> {
+  const make = (w: number, h: number) => (typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(w, h) : Object.assign(document.createElement('canvas'), { width: w, height: h }));
+  return renderExport(req, bitmapDecoder(createImageBitmap), make, (c, type, quality) => toBlob(c as HTMLCanvasElement | OffscreenCanvas, type, quality));
+}
+
+/**
+ * Draws on a canvas of its own, off the page, and writes it to a temporary image file. Decoding,
+ * drawing and encoding run in a worker where the browser allows it, so that a large export does
+ * not hold up the page; elsewhere on the page itself.
+ */
+export async function exportDrawing(options: ExportDrawingOptions): Promise<{ tempFilePath: string; width: number; height: number }> {
+  const width = Math.max(1, Math.round(options.width));
+  const height = Math.max(1, Math.round(options.height));
+  const recorder = new RecordingContext('export', () => undefined);
+  options.draw(recorder);
+  const pictures = await Promise.all(options.pictures.map(async (p) => ({ key: p.key, blob: await fetchBlob(p.src), region: p.region, width: p.width, height: p.height })));
+  const req: ExportRequest = {
+    id: nextExport++,
+    width,
+    height,
+    pictures: pictures.map((p, i) => ({ ...p, cacheKey: options.pictures[i]!.cacheKey })),
+    ops: recorder.takeOps(),
+    type: options.fileType === 'png' ? 'image/png' : 'image/jpeg',
+    quality: options.quality ?? 0.92,
+  };
+  let blob: Blob | null = null;
+  if (workerUsable()) {
+    let reply: ExportReply | null = null;
+    try {
+      reply = await inExportWorker(req);
+    } catch {
+      // the worker did not start: the page does the work
+    }
+    if (reply && !reply.ok) throw new Error(reply.error);
+    if (reply?.ok) blob = reply.blob;
+  }
+  blob ??= await mainThreadExport(req);
+  return { tempFilePath: URL.createObjectURL(blob), width, height };
+}
+
+/**
+ * Decodes a picture for later exports ahead of time, where the export runs in a worker: an
+ * export then only draws and encodes. Best effort; `releaseExportPicture` lets it go.
+ */
+export async function preloadExportPicture(key: string, src: string): Promise<void> {
+  if (!workerUsable()) return;
+  try {
+    const blob = await fetchBlob(src);
+    getExportWorker().postMessage({ kind: 'preload', key, blob });
+  } catch {
+    // the export decodes it itself
+  }
+}
+
+export function releaseExportPicture(key: string): void {
+  exportWorker?.postMessage({ kind: 'release', key });
+}
+
+/** For tests: a stand-in worker factory, and a fresh state. */
+export function setExportWorkerForTest(factory: (() => ExportWorker) | null): void {
+  exportWorker?.terminate();
+  exportWorker = null;
+  exportWorkerBroken = false;
+  if (factory) makeExportWorker = factory;
 }

@@ -325,8 +325,9 @@ describe('crop', () => {
     editor.confirmCrop();
     expect(editor.exportSize()).toEqual({ width: 2000, height: 3000 });
     await editor.toDataURL();
-    const region = platform.loadImageRegion.mock.calls[0]![0];
-    expect(region.region!.x).toBeCloseTo(2000);
+    const picture = platform.exportDrawing.mock.calls[0]![0].pictures[0]!;
+    expect(picture.region!.x).toBeCloseTo(2000);
+    expect([picture.width, picture.height]).toEqual([2000, 3000]);
     // the kept part is shown as large as fits, centred
     const clip = editor.getClipScreenRect();
     expect([clip.x, clip.w, clip.y + clip.h / 2]).toEqual([0, 400, 400]);
@@ -356,32 +357,42 @@ describe('export', () => {
     label.setActive(true);
     editor.add(new Rectangle({ color: 'red', startX: 10, startY: 10, endX: 50, endY: 50 }));
     await expect(editor.toDataURL()).resolves.toBe('blob:export');
-    expect(platform.createOffscreenCanvas).toHaveBeenCalledWith(expect.any(String), 4000, 3000);
+    const asked = platform.exportDrawing.mock.calls[0]![0];
+    expect([asked.width, asked.height, asked.fileType, asked.quality]).toEqual([4000, 3000, 'jpg', 0.5]);
     const calls = platform.exported[0]!.calls;
     expect(calls[0]).toEqual(['scale', 10, 10]);
     expect(names(calls)).toEqual(expect.arrayContaining(['drawImage', 'fillText', 'lineTo']));
     expect(names(calls)).not.toContain('strokeRect');
-    expect(platform.canvasToTempFilePath).toHaveBeenCalledWith(expect.objectContaining({ fileType: 'jpg', quality: 0.5 }));
-    expect(platform.releaseCanvas).toHaveBeenCalled();
   });
 
   it('a 48-megapixel photo is exported within the canvas limits, at its own aspect', async () => {
     const { editor, platform } = await makeEditor({ natural: [8000, 6000] });
     await editor.toDataURL();
-    const [, w, h] = platform.createOffscreenCanvas.mock.calls[0]!;
+    const { width: w, height: h } = platform.exportDrawing.mock.calls[0]![0];
     expect(w * h).toBeLessThanOrEqual(16_777_216);
     expect(w / h).toBeCloseTo(4 / 3, 2);
     expect(w).toBeGreaterThan(4000);
   });
 
-  it('a failed export rejects, keeps the marks and lets go of its canvas', async () => {
+  it.each([
+    ['a 12-megapixel photo is decoded for the export ahead', [4000, 3000], true],
+    ['a photo beyond the canvas limits is not', [8000, 6000], false],
+  ] as const)('%s', async (_, natural, ahead) => {
+    const { editor, platform } = await makeEditor({ natural: [...natural] });
+    expect(platform.preloadExportPicture).toHaveBeenCalledTimes(ahead ? 1 : 0);
+    await editor.toDataURL();
+    const cacheKey = platform.exportDrawing.mock.calls[0]![0].pictures[0]!.cacheKey;
+    expect(cacheKey).toBe(ahead ? platform.preloadExportPicture.mock.calls[0]![0] : undefined);
+    editor.destroy();
+    expect(platform.releaseExportPicture).toHaveBeenCalledTimes(ahead ? 1 : 0);
+  });
+
+  it('a failed export rejects and keeps the marks', async () => {
     const { editor, platform } = await makeEditor();
     editor.add(new Rectangle({ color: 'red', startX: 10, startY: 10, endX: 50, endY: 50 }));
-    platform.canvasToTempFilePath.mockRejectedValueOnce(new Error('out of memory'));
+    platform.exportDrawing.mockRejectedValueOnce(new Error('out of memory'));
     await expect(editor.toDataURL()).rejects.toThrow('out of memory');
     expect(editor._objects).toHaveLength(1);
-    expect(platform.releaseCanvas).toHaveBeenCalled();
-    expect(platform.releaseImage).toHaveBeenCalled();
   });
 });
 

@@ -16,11 +16,9 @@ export const EXPORT_QUALITY = 0.5;
 const browserPlatform: EditorPlatform = {
   getImageInfo: canvas.getImageInfo,
   canvasGetImageData: canvas.canvasGetImageData,
-  loadImageRegion: canvas.loadImageRegion,
-  releaseImage: canvas.releaseImage,
-  createOffscreenCanvas: canvas.createOffscreenCanvas,
-  canvasToTempFilePath: canvas.canvasToTempFilePath,
-  releaseCanvas: canvas.releaseCanvas,
+  exportDrawing: canvas.exportDrawing,
+  preloadExportPicture: canvas.preloadExportPicture,
+  releaseExportPicture: canvas.releaseExportPicture,
   fitCanvasLimits: canvas.fitCanvasLimits,
   setTimeout: (fn, ms) => setTimeout(fn, ms),
 };
@@ -33,8 +31,6 @@ export interface InitOptions {
   ctx: CanvasContext;
   ctx2: CanvasContext;
 }
-
-let exports = 0;
 
 /**
  * The editor: two stacked canvases (the floor holds the composed picture, the live layer what a
@@ -60,6 +56,8 @@ export class ImageEditorCore extends EventEmitter {
   /** the photo's part that is kept, in the drawing space; null: all of it */
   _crop: Rect | null = null;
   time: unknown;
+  /** the photo decoded ahead for the export, when it fits the canvas limits whole */
+  private exportKey = '';
   readonly platform: EditorPlatform;
   readonly backgroundImage: BackgroundImage;
   readonly cropTool: CropTool;
@@ -86,8 +84,21 @@ export class ImageEditorCore extends EventEmitter {
     this.on('touchstart', this.hitTest);
   }
 
-  setBackgroundImage(path: string): Promise<void> {
-    return this.backgroundImage.setBackground(path);
+  async setBackgroundImage(path: string): Promise<void> {
+    await this.backgroundImage.setBackground(path);
+    const bg = this.backgroundImage;
+    if (!bg.src || !this.platform.preloadExportPicture) return;
+    // Decoding a 12-megapixel photo is a third of an export: do it while the user draws.
+    const fits = this.platform.fitCanvasLimits(bg.naturalWidth, bg.naturalHeight);
+    if (fits.width !== bg.naturalWidth || fits.height !== bg.naturalHeight) return;
+    this.exportKey = `export:${bg.src}`;
+    void this.platform.preloadExportPicture(this.exportKey, bg.src);
+  }
+
+  /** Lets go of what the editor holds beyond the page; called when the page closes. */
+  destroy(): void {
+    if (this.exportKey) this.platform.releaseExportPicture?.(this.exportKey);
+    this.exportKey = '';
   }
 
   getOffset(): [number, number] {
@@ -309,7 +320,8 @@ export class ImageEditorCore extends EventEmitter {
 
   /**
    * Composes the photo and every mark at the photo's own resolution (within the platform's
-   * canvas limits), on a canvas of its own, and writes it to a JPEG; resolves with its path.
+   * canvas limits), on a canvas of its own off the page, and writes it to a JPEG; resolves with
+   * its path. The screen's canvases are not read: their resolution is the screen's.
    */
   async toDataURL(): Promise<string> {
     const bg = this.backgroundImage;
@@ -319,24 +331,31 @@ export class ImageEditorCore extends EventEmitter {
     const crop = this.getCrop();
     const k = bg.naturalWidth / bg.imageWidth;
     const size = this.exportSize();
-    const id = `imageEditorExport${++exports}`;
-    const key = `${id}:photo`;
-    try {
-      await this.platform.loadImageRegion({ src: bg.src, key, region: { x: crop.x * k, y: crop.y * k, width: crop.w * k, height: crop.h * k }, width: size.width, height: size.height });
-      const ctx = this.platform.createOffscreenCanvas(id, size.width, size.height);
-      ctx.scale(size.width / crop.w, size.height / crop.h);
-      ctx.translate(-crop.x, -crop.y);
-      ctx.beginPath();
-      ctx.rect(crop.x, crop.y, crop.w, crop.h);
-      ctx.clip();
-      ctx.drawImage(key, crop.x, crop.y, crop.w, crop.h);
-      for (const obj of this._objects) obj.draw(ctx);
-      ctx.draw(false);
-      const out = await this.platform.canvasToTempFilePath({ canvasId: id, fileType: 'jpg', quality: EXPORT_QUALITY });
-      return out.tempFilePath;
-    } finally {
-      this.platform.releaseImage(key);
-      this.platform.releaseCanvas(id);
-    }
+    const out = await this.platform.exportDrawing({
+      width: size.width,
+      height: size.height,
+      pictures: [
+        {
+          key: 'photo',
+          src: bg.src,
+          region: { x: crop.x * k, y: crop.y * k, width: crop.w * k, height: crop.h * k },
+          width: size.width,
+          height: size.height,
+          cacheKey: this.exportKey || undefined,
+        },
+      ],
+      fileType: 'jpg',
+      quality: EXPORT_QUALITY,
+      draw: (ctx) => {
+        ctx.scale(size.width / crop.w, size.height / crop.h);
+        ctx.translate(-crop.x, -crop.y);
+        ctx.beginPath();
+        ctx.rect(crop.x, crop.y, crop.w, crop.h);
+        ctx.clip();
+        ctx.drawImage('photo', crop.x, crop.y, crop.w, crop.h);
+        for (const obj of this._objects) obj.draw(ctx);
+      },
+    });
+    return out.tempFilePath;
   }
 }

@@ -1,4 +1,4 @@
-import type { CanvasContext, CanvasPixels, ImageInfo } from '@/platform/canvas';
+import type { CanvasContext, CanvasPixels, ExportDrawingOptions, ImageInfo } from '@/platform/canvas';
 
 /** One finger, as the page hands it over: page and client points coincide on the canvas. */
 export interface TouchPoint {
@@ -30,11 +30,10 @@ export interface Drawable {
 export interface EditorPlatform {
   getImageInfo(options: { src: string; maxWidth?: number; maxHeight?: number; key?: string }): Promise<ImageInfo>;
   canvasGetImageData(options: { canvasId: string; x: number; y: number; width: number; height: number }): Promise<CanvasPixels>;
-  loadImageRegion(options: { src: string; key: string; region?: { x: number; y: number; width: number; height: number }; width: number; height: number }): Promise<void>;
-  releaseImage(key: string): void;
-  createOffscreenCanvas(canvasId: string, width: number, height: number): CanvasContext;
-  canvasToTempFilePath(options: { canvasId: string; fileType?: 'jpg' | 'png'; quality?: number }): Promise<{ tempFilePath: string; width: number; height: number }>;
-  releaseCanvas(canvasId: string): void;
+  /** decode the photo for exports ahead of time (best effort) */
+  preloadExportPicture?(key: string, src: string): Promise<void>;
+  releaseExportPicture?(key: string): void;
+  exportDrawing(options: ExportDrawingOptions): Promise<{ tempFilePath: string; width: number; height: number }>;
   fitCanvasLimits(width: number, height: number): { width: number; height: number };
   setTimeout(fn: () => void, ms: number): unknown;
 }

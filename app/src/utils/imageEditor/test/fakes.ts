@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { fitCanvasLimits, type CanvasContext, type CanvasPixels } from '@/platform/canvas';
+import { fitCanvasLimits, type CanvasContext, type CanvasPixels, type ExportDrawingOptions } from '@/platform/canvas';
 import { ImageEditorCore } from '../core/index';
 import type { EditorPlatform, TouchRecord } from '../core/types';
 
@@ -69,15 +69,14 @@ function fakePlatform(nw: number, nh: number, pixels?: (w: number, h: number) =>
     canvasGetImageData: vi.fn(async ({ width, height }: { width: number; height: number }) =>
       (pixels ?? ((w, h) => solidPixels(w, h, [10, 20, 30])))(Math.round(width), Math.round(height)),
     ),
-    loadImageRegion: vi.fn(async (_: { region?: { x: number; width: number } }) => {}),
-    releaseImage: vi.fn(),
-    createOffscreenCanvas: vi.fn((id: string, _w: number, _h: number) => {
-      const c = new FakeContext(id);
+    exportDrawing: vi.fn(async (o: ExportDrawingOptions) => {
+      const c = new FakeContext('export');
       exported.push(c);
-      return c;
+      o.draw(c);
+      return { tempFilePath: 'blob:export', width: o.width, height: o.height };
     }),
-    canvasToTempFilePath: vi.fn(async () => ({ tempFilePath: 'blob:export', width: 0, height: 0 })),
-    releaseCanvas: vi.fn(),
+    preloadExportPicture: vi.fn(async (_key: string, _src: string) => {}),
+    releaseExportPicture: vi.fn((_key: string) => {}),
     fitCanvasLimits,
     setTimeout: (fn: () => void) => {
       timers.push(fn);
