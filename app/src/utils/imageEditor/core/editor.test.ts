@@ -276,8 +276,19 @@ describe('text objects', () => {
 
 describe('crop', () => {
   it('the first frame spans the safe width, keeps the photo’s aspect and zooms the photo to fill it', async () => {
-    const { editor } = await makeEditor();
+    const { editor, top, drag } = await makeEditor();
+    // after a shape, so that the tool it leaves has something to clear
+    editor.changeModel(ImageEditorModelEnum.SHAPE);
+    drag([
+      [20, 300],
+      [60, 340],
+    ]);
+    top.take();
     editor.changeModel(ImageEditorModelEnum.CROP);
+    // the frame is what the live layer shows last: no tool cleared it after it was drawn
+    const live = top.take();
+    const lastClear = live.map((c) => c[0] === 'draw' && c[1] === false).lastIndexOf(true);
+    expect(live.findIndex((c, i) => i > lastClear && c[0] === 'strokeRect')).toBeGreaterThan(lastClear);
     const crop = editor.cropTool;
     expect([crop.minX, crop.maxX]).toEqual([30, 370]);
     expect(crop.height / crop.width).toBeCloseTo(0.75);

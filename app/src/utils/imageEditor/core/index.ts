@@ -205,6 +205,8 @@ export class ImageEditorCore extends EventEmitter {
     this._model = mode;
     this.emit('change-model', mode);
     this.renderAll();
+    // The tools that stop after the crop tool has started clear the live layer: the frame goes on top again.
+    if (mode === ImageEditorModelEnum.CROP) this.cropTool.draw();
   }
 
   getModel(): ImageEditorModel | '' {

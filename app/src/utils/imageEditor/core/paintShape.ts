@@ -46,9 +46,12 @@ export class PaintShapeTool {
     e.off('touchstart', this.onTouchstart);
     e.off('touchmove', this.onTouchmove);
     e.off('touchend', this.onTouchend);
-    if (this.clipped) e.ctx2?.restore();
+    // Only a tool that was on clears: the crop frame, drawn just before, must stay.
+    if (this.clipped) {
+      e.ctx2?.restore();
+      e.ctx2?.draw(false);
+    }
     this.clipped = false;
-    e.ctx2?.draw(false);
     this.activeObject = null;
   }
 
