@@ -221,3 +221,58 @@ test('a file that is not a picture: the editor says so and leads back', async ({
   await page.getByRole('alert').getByRole('button', { name: 'Back' }).click();
   await page.waitForURL('**/pages/pendingTasks/pendingTasks');
 });
+
+test('an 8000x6000 photo is edited and exported within the canvas limits, at its own aspect', async ({ page }) => {
+  test.setTimeout(90_000);
+  await login(page, DIRECTOR);
+  // made here, so that no large file need be kept: a smooth gradient compresses well
+  const huge = Buffer.from(
+    await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(8000, 6000);
+      const ctx = canvas.getContext('2d')!;
+      const g = ctx.createLinearGradient(0, 0, 8000, 6000);
+      g.addColorStop(0, '#1e6091');
+      g.addColorStop(1, '#d9ed92');
+      ctx.fillStyle = g;
+      ctx.fillRect(0, 0, 8000, 6000);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 })).arrayBuffer());
+      canvas.width = 0;
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    }),
+    'base64',
+  );
+  await page.route('**/huge.jpg', (r) => r.fulfill({ body: huge, contentType: 'image/jpeg' }));
+  // every file the page writes, to read the export back
+  await page.addInitScript(() => {
+    const made: Blob[] = [];
+    (window as unknown as { made: Blob[] }).made = made;
+    const create = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (b: Blob | MediaSource) => {
+      if (b instanceof Blob) made.push(b);
+      return create(b);
+    };
+  });
+  await page.goto(`${EDITOR_PAGE}?templatePath=${encodeURIComponent('/static/huge.jpg')}`);
+  await expect(page.locator('[data-tool=paint]')).toBeVisible();
+  await expect(page.locator('.image-editor__status')).toHaveCount(0);
+  const { width: w, height: h } = (await page.locator('#canvasTop').boundingBox())!;
+  await page.locator('[data-tool=paint]').click();
+  await drag(page, [
+    [w * 0.2, h / 2],
+    [w * 0.8, h / 2],
+  ]);
+  expect(isRed(await floorAt(page, w / 2, h / 2))).toBe(true);
+  await page.getByRole('button', { name: 'Complete' }).click();
+  // nothing lies below a page opened from its address: Complete leads to the to-do tab
+  await page.waitForURL('**/pages/pendingTasks/pendingTasks');
+  const out = await page.evaluate(async () => {
+    const made = (window as unknown as { made: Blob[] }).made.filter((b) => b.type === 'image/jpeg');
+    const bitmap = await createImageBitmap(made.at(-1)!);
+    return { width: bitmap.width, height: bitmap.height };
+  });
+  expect(out.width * out.height).toBeLessThanOrEqual(16_777_216);
+  expect(out.width).toBeGreaterThan(4000);
+  expect(out.width / out.height).toBeCloseTo(4 / 3, 2);
+});
