@@ -42,6 +42,35 @@ describe('the photo is fitted whole into the canvas', () => {
   });
 });
 
+describe('pan and pinch while cropping', () => {
+  it('at the fitted size a pan moves the photo elastically and it springs back when the finger lifts', async () => {
+    const { editor, touch } = await makeEditor();
+    editor.changeModel(ImageEditorModelEnum.CROP);
+    const rest = editor.getOffset();
+    // well inside the frame: no handle there
+    touch('touchstart', [200, 400]);
+    touch('touchmove', [260, 400]);
+    const moved = editor.getOffset()[0] - rest[0];
+    expect(moved).toBeGreaterThan(0);
+    touch('touchmove', [320, 400]);
+    // already beyond the limit: the second step is damped
+    expect(editor.getOffset()[0] - rest[0] - moved).toBeLessThan(moved);
+    touch('touchend');
+    expect(editor.getOffset()).toEqual(rest);
+  });
+
+  it('a pinch scales by the ratio of the finger distances, without bounds', async () => {
+    const { editor, touch } = await makeEditor();
+    editor.changeModel(ImageEditorModelEnum.CROP);
+    const s0 = editor.getScale();
+    touch('touchstart', [150, 400], [250, 400]);
+    touch('touchmove', [100, 400], [300, 400]);
+    expect(editor.getScale()).toBeCloseTo(s0 * 2);
+    touch('touchmove', [190, 400], [210, 400]);
+    expect(editor.getScale()).toBeCloseTo(s0 * 0.2);
+  });
+});
+
 describe('paint tool', () => {
   it('one stroke adds one layer in the drawing space and draws only the new segment per move; undo takes it away', async () => {
     const { editor, top, floor, drag } = await makeEditor();
