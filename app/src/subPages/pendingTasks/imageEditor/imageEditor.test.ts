@@ -138,8 +138,9 @@ describe('the bars follow the mode', () => {
     }).toEqual(shown);
   });
 
-  it('a colour goes to the tool of the mode, and shows red again when the bar comes back', async () => {
+  it('a colour goes to the tool of the mode, and the row shows each tool its own colour when it comes back', async () => {
     const { wrapper, editor } = await openEditor();
+    const checked = () => wrapper.find('[aria-checked=true]').attributes('data-color');
     await wrapper.find('[data-tool=arrow]').trigger('click');
     await wrapper.find('[data-color=blue]').trigger('click');
     expect(editor.paintShapeTool.color).toBe('blue');
@@ -147,9 +148,11 @@ describe('the bars follow the mode', () => {
     await wrapper.find('[data-tool=crop]').trigger('click');
     await wrapper.find('.crop-bar__button').trigger('click'); // ×
     await wrapper.find('[data-tool=paint]').trigger('click');
-    expect(wrapper.find('[data-color=red]').attributes('aria-checked')).toBe('true');
+    expect(checked()).toBe('red');
     await wrapper.find('[data-color=green]').trigger('click');
     expect(editor.paintTool.strokeStyle).toBe('green');
+    await wrapper.find('[data-tool=rect]').trigger('click');
+    expect(checked()).toBe('blue');
   });
 });
 
