@@ -276,3 +276,42 @@ test('an 8000x6000 photo is edited and exported within the canvas limits, at its
   expect(out.width).toBeGreaterThan(4000);
   expect(out.width / out.height).toBeCloseTo(4 / 3, 2);
 });
+
+test('fingers: a one-finger stroke draws, a pinch zooms the photo under the crop frame and a narrower part is kept', async ({ page }) => {
+  await openFormWithPhoto(page);
+  const { w, h } = await openEditor(page);
+  const cy = h / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
+
+  await page.locator('[data-tool=paint]').click();
+  await touch('touchStart', [[w * 0.3, cy]]);
+  for (let i = 1; i <= 6; i++) await touch('touchMove', [[w * 0.3 + i * 20, cy]]);
+  await touch('touchEnd', []);
+  expect(isRed(await floorAt(page, w * 0.3 + 60, cy))).toBe(true);
+
+  await page.locator('[data-tool=crop]').click();
+  await touch('touchStart', [
+    [w / 2 - 40, cy],
+    [w / 2 + 40, cy],
+  ]);
+  for (let i = 1; i <= 5; i++)
+    await touch('touchMove', [
+      [w / 2 - 40 - i * 8, cy],
+      [w / 2 + 40 + i * 8, cy],
+    ]);
+  await touch('touchEnd', []);
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await page.getByRole('button', { name: 'Complete' }).click();
+  await page.waitForURL(`**${ADD_PAGE}`);
+  const src = (await page.locator('.media-list__tile--image img').getAttribute('src'))!;
+  const size = await page.evaluate(async (u) => {
+    const b = await createImageBitmap(await (await fetch(u)).blob());
+    return [b.width, b.height];
+  }, src);
+  // zoomed in twice as far (80 to 160 px between the fingers): about half of each side is kept
+  expect(size[0]).toBeGreaterThan(1000);
+  expect(size[0]).toBeLessThan(1600);
+  expect(size[0]! / size[1]!).toBeCloseTo(4 / 3, 1);
+});
