@@ -8,7 +8,7 @@ import systemSetting from '@/store/modules/systemSetting';
 import { storeKey } from '@/store/useStore';
 import { loadLocale, setLocale } from '@/locale';
 import { $emit } from '@/platform/events';
-import { parseUrl } from '@/platform/navigation';
+import { PAGE_KEY, parseUrl, type PageEntry } from '@/platform/navigation';
 
 const media = vi.hoisted(() => ({ chooseImage: vi.fn(), chooseVideo: vi.fn(), previewImage: vi.fn(), playVideo: vi.fn() }));
 const ui = vi.hoisted(() => ({ showActionSheet: vi.fn(), showModal: vi.fn(), showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
@@ -35,7 +35,7 @@ const pics = (...names: string[]): MediaEntry[] => names.map((path) => ({ path, 
 const picked = (...paths: string[]) => ({ tempFilePaths: paths, tempFiles: [], refused: [] });
 
 /** The list inside a holder that keeps its field and binds it like the forms do. */
-function mountList(initial: MediaEntry[] = [], limit: number | string | null = 15) {
+function mountList(initial: MediaEntry[] = [], limit: number | string | null = 15, page?: PageEntry) {
   const store = createStore<any>({ modules: { systemSetting } });
   store.commit('systemSetting/setUploadVideoLimitTime', limit);
   const holder = reactive({ fileList: initial });
@@ -52,7 +52,7 @@ function mountList(initial: MediaEntry[] = [], limit: number | string | null = 1
       'onPopup-change': (c: { show: boolean }) => popups.push(c.show),
     }),
   );
-  const wrapper = mount(Holder, { global: { plugins: [[store, storeKey]] } });
+  const wrapper = mount(Holder, { global: { plugins: [[store, storeKey]], provide: page ? { [PAGE_KEY as symbol]: page } : {} } });
   const list = () => wrapper.findComponent(MediaList);
   const api = () => list().vm as unknown as MediaListExpose;
   const paths = () => holder.fileList.map((e) => `${e.type}:${e.path}`);
@@ -234,6 +234,16 @@ describe('delete, preview and edit', () => {
     m.api().toEdit({ path: 'blob:x?a=1&b#c', type: 'image' }, 0);
     const { path } = vi.mocked(router.navigateTo).mock.calls[0]![0] as { path: string };
     expect(parseUrl(path).query.templatePath).toBe('blob:x?a=1&b#c');
+  });
+
+  it('stops waiting for the editor once its own page shows again after a back without an edit', () => {
+    const page = { hooks: { load: [], show: [], hide: [], unload: [] }, loaded: true, query: {} } as unknown as PageEntry;
+    const m = mountList(pics('a', 'b'), 15, page);
+    m.api().toEdit({ path: 'b', type: 'image' }, 1);
+    for (const fn of page.hooks.show) fn();
+    // an editor opened later by another list hands its picture back
+    $emit('edit-image', { templatePath: 'other' });
+    expect(m.paths()).toEqual(['image:a', 'image:b']);
   });
 
   it('keeps the original when the editor hands nothing back, and stops listening once torn down', async () => {
