@@ -373,6 +373,22 @@ describe('crop', () => {
     expect([clip.x, clip.w, clip.y + clip.h / 2]).toEqual([0, 400, 400]);
   });
 
+  it('a label tapped while cropping opens the panel; closing it leaves the crop mode with the view restored', async () => {
+    const { editor, touch } = await makeEditor();
+    const label = editor.createTextObject({ text: 'rail', color: 'red' })!;
+    const view = [editor.getOffset(), editor.getScale()];
+    editor.changeModel(ImageEditorModelEnum.CROP);
+    const opened: unknown[] = [];
+    editor.on('input', (o: unknown) => opened.push(o));
+    const [x, y] = editor.toCanvas(label.x + 4, label.y + 20);
+    touch('touchstart', [x, y]);
+    touch('touchend');
+    expect(opened).toEqual([label]);
+    editor.exitModel(); // what the panel does when it closes
+    expect(editor.getModel()).toBe('');
+    expect([editor.getOffset(), editor.getScale()]).toEqual(view);
+  });
+
   it('resetting twice gives the frame and view of entering; leaving restores the view', async () => {
     const { editor, touch } = await makeEditor();
     const view = [editor.getOffset(), editor.getScale()];

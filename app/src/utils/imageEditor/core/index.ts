@@ -214,14 +214,20 @@ export class ImageEditorCore extends EventEmitter {
   }
 
   exitModel(): void {
+    // Leaving the crop mode by another way than its bar (the text panel closing after a tap on a
+    // label) must still give back the view, or the zoomed, unclipped crop view would stay.
+    if (this._model === ImageEditorModelEnum.CROP) {
+      this.cropTool.reset();
+      this._model = '';
+      this.emit('change-model', '');
+      this.renderAll();
+      return;
+    }
     this.emit('change-model', '');
   }
 
   exitCrop(): void {
-    this.cropTool.reset();
-    this._model = '';
     this.exitModel();
-    this.renderAll();
   }
 
   resetCrop(): void {
