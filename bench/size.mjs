@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Gzipped size of what a route loads from the production build, against its budget.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,8 @@ const routes = [
   // opened from the to-do tab: only what that tab has not loaded already counts
   { name: 'new-issue page beyond the to-do tab', page: 'src/subPages/pendingTasks/tasksAddForm/tasksAddForm.vue', beyond: TODO, js: 60 * KiB, css: null },
   { name: 'issue detail beyond the to-do tab', page: 'src/subPages/pendingTasks/tasksDetail/tasksDetail.vue', beyond: TODO, js: 70 * KiB, css: null },
+  // pushed on top of the app shell: what it adds beyond the shell
+  { name: 'image editor beyond the app shell', page: 'src/subPages/pendingTasks/imageEditor/imageEditor.vue', beyond: 'index.html', js: 40 * KiB, css: null },
   { name: 'user tab beyond the to-do tab', page: 'src/pages/user/user.vue', beyond: TODO, js: 40 * KiB, css: null },
 ];
 
@@ -80,6 +82,10 @@ for (const route of routes) {
   // a string of the decoder's own, wherever a bundler might have put it
   const withDecoder = [...js].filter((f) => readFileSync(join(dist, f), 'utf8').includes('inversionAttempts'));
   const ok = !!scanner && !!worker && !js.has(scanner.file) && !js.has(worker.file) && withDecoder.length === 0;
+// The editor's export worker loads with the first export, not with the route; shown for the record.
+for (const file of readdirSync(join(dist, 'assets')).filter((f) => /^canvasExport\.worker.*\.js$/.test(f))) {
+  console.log(`  export worker (loaded at the first export): ${fmt(gz([`assets/${file}`]))} gzipped`);
+}
   over ||= !ok;
   console.log(
     `QR decoder: ${worker ? `${fmt(gz([worker.file]))} gzipped in ${worker.file}` : 'worker not in the build'}, ` +

@@ -17,7 +17,7 @@ export const pages: PageDefinition[] = [
   { path: '/subPages/pendingTasks/tasksAddForm/tasksAddForm', kind: 'pushed', load: () => import('@/subPages/pendingTasks/tasksAddForm/tasksAddForm.vue') },
   { path: '/subPages/pendingTasks/tasksDetail/tasksDetail', kind: 'pushed', load: () => import('@/subPages/pendingTasks/tasksDetail/tasksDetail.vue') },
   { path: '/subPages/pendingTasks/mapMarker/mapMarker', kind: 'pushed', load: () => import('@/subPages/pendingTasks/mapMarker/mapMarker.vue'), platformTitle: '地图标记' },
-  { path: '/subPages/pendingTasks/imageEditor/imageEditor', kind: 'pushed', ...placeholder('edit') },
+  { path: '/subPages/pendingTasks/imageEditor/imageEditor', kind: 'pushed', load: () => import('@/subPages/pendingTasks/imageEditor/imageEditor.vue') },
   { path: '/subPages/problemStatistics/PDFReport/PDFReport', kind: 'pushed', ...placeholder('generatePDFReports') },
   { path: '/subPages/user/allProblem/allProblem', kind: 'pushed', ...placeholder('allItems') },
   { path: '/subPages/user/otherProblem/otherProblem', kind: 'pushed', ...placeholder('problem') },

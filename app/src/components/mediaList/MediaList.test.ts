@@ -8,6 +8,7 @@ import systemSetting from '@/store/modules/systemSetting';
 import { storeKey } from '@/store/useStore';
 import { loadLocale, setLocale } from '@/locale';
 import { $emit } from '@/platform/events';
+import { PAGE_KEY, parseUrl, type PageEntry } from '@/platform/navigation';
 
 const media = vi.hoisted(() => ({ chooseImage: vi.fn(), chooseVideo: vi.fn(), previewImage: vi.fn(), playVideo: vi.fn() }));
 const ui = vi.hoisted(() => ({ showActionSheet: vi.fn(), showModal: vi.fn(), showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
@@ -34,7 +35,7 @@ const pics = (...names: string[]): MediaEntry[] => names.map((path) => ({ path, 
 const picked = (...paths: string[]) => ({ tempFilePaths: paths, tempFiles: [], refused: [] });
 
 /** The list inside a holder that keeps its field and binds it like the forms do. */
-function mountList(initial: MediaEntry[] = [], limit: number | string | null = 15) {
+function mountList(initial: MediaEntry[] = [], limit: number | string | null = 15, page?: PageEntry) {
   const store = createStore<any>({ modules: { systemSetting } });
   store.commit('systemSetting/setUploadVideoLimitTime', limit);
   const holder = reactive({ fileList: initial });
@@ -51,7 +52,7 @@ function mountList(initial: MediaEntry[] = [], limit: number | string | null = 1
       'onPopup-change': (c: { show: boolean }) => popups.push(c.show),
     }),
   );
-  const wrapper = mount(Holder, { global: { plugins: [[store, storeKey]] } });
+  const wrapper = mount(Holder, { global: { plugins: [[store, storeKey]], provide: page ? { [PAGE_KEY as symbol]: page } : {} } });
   const list = () => wrapper.findComponent(MediaList);
   const api = () => list().vm as unknown as MediaListExpose;
   const paths = () => holder.fileList.map((e) => `${e.type}:${e.path}`);
@@ -218,17 +219,37 @@ describe('delete, preview and edit', () => {
     const m = mountList(pics('blob:1', 'blob:2', 'blob:3', 'blob:4'));
     const before = m.holder.fileList;
     await m.list().findAll('.media-list__open')[2]!.trigger('click');
-    expect(router.navigateTo).toHaveBeenCalledWith({ path: '/subPages/pendingTasks/imageEditor/imageEditor?templatePath=blob:3' });
+    expect(router.navigateTo).toHaveBeenCalledWith({ path: '/subPages/pendingTasks/imageEditor/imageEditor?templatePath=blob%3A3' });
     $emit('edit-image', { templatePath: 'blob:edited' });
+    expect(m.paths()).toEqual(['image:blob:1', 'image:blob:2', 'image:blob:edited', 'image:blob:4']);
+    // handed back once: a later hand-back (another list's editor) leaves this list alone
+    $emit('edit-image', { templatePath: 'blob:other' });
     expect(m.paths()).toEqual(['image:blob:1', 'image:blob:2', 'image:blob:edited', 'image:blob:4']);
     expect(m.holder.fileList).toBe(before);
     expect(m.inputs).toEqual([]);
   });
 
+  it('hands the editor a path with address characters whole', () => {
+    const m = mountList(pics('blob:x?a=1&b#c'));
+    m.api().toEdit({ path: 'blob:x?a=1&b#c', type: 'image' }, 0);
+    const { path } = vi.mocked(router.navigateTo).mock.calls[0]![0] as { path: string };
+    expect(parseUrl(path).query.templatePath).toBe('blob:x?a=1&b#c');
+  });
+
+  it('stops waiting for the editor once its own page shows again after a back without an edit', () => {
+    const page = { hooks: { load: [], show: [], hide: [], unload: [] }, loaded: true, query: {} } as unknown as PageEntry;
+    const m = mountList(pics('a', 'b'), 15, page);
+    m.api().toEdit({ path: 'b', type: 'image' }, 1);
+    for (const fn of page.hooks.show) fn();
+    // an editor opened later by another list hands its picture back
+    $emit('edit-image', { templatePath: 'other' });
+    expect(m.paths()).toEqual(['image:a', 'image:b']);
+  });
+
   it('keeps the original when the editor hands nothing back, and stops listening once torn down', async () => {
     const m = mountList(pics('a', 'b'));
     m.api().toEdit({ path: 'b', type: 'image' }, 1);
-    // the editor page is still a placeholder: the user comes back without an edit
+    // the user comes back from the editor without an edit
     expect(m.paths()).toEqual(['image:a', 'image:b']);
     m.wrapper.unmount();
     $emit('edit-image', { templatePath: 'late' });
