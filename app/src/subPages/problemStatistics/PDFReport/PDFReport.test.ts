@@ -119,7 +119,7 @@ describe('the report page', () => {
   it('refuses the 51st tick with the dialog and keeps the 50', async () => {
     api.issues = 51;
     const { ticks, ticked } = await open();
-    for (let i = 0; i < 51; i++) await ticks()[i]!.trigger('click');
+    for (let i = 0; i < 51; i++) await ticks()[i]!.setValue(true);
     expect(ticked()).toBe(50);
     expect(ticks()[50]!.element.checked).toBe(false);
     expect(ui.modals).toEqual([{ title: '提示', content: '导出数量不能超过50个' }]);
@@ -148,8 +148,8 @@ describe('the report page', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
       const { ticks, vm } = await open();
-      await ticks()[0]!.trigger('click');
-      await ticks()[2]!.trigger('click');
+      await ticks()[0]!.setValue(true);
+      await ticks()[2]!.setValue(true);
       vm.onExport();
       const d = http.downloads[0]!;
       expect(d.header.Authorization).toBe('tok-1');
@@ -177,7 +177,7 @@ describe('the report page', () => {
     ['another status', (d: Download) => d.success({ statusCode: 500, tempFilePath: 'blob:x/3', header: {} })],
   ])('says so after %s, keeping the ticks', async (_name, answer) => {
     const { ticks, ticked, vm } = await open();
-    await ticks()[1]!.trigger('click');
+    await ticks()[1]!.setValue(true);
     vm.onExport();
     answer(http.downloads[0]!);
     await flushPromises();
@@ -190,7 +190,7 @@ describe('the report page', () => {
   it('says so when the file cannot be kept', async () => {
     files.failSave = true;
     const { ticks, vm } = await open();
-    await ticks()[0]!.trigger('click');
+    await ticks()[0]!.setValue(true);
     vm.onExport();
     http.downloads[0]!.success({ statusCode: 200, tempFilePath: 'blob:x/4', header: { 'content-type': 'application/pdf' } });
     await flushPromises();
@@ -199,7 +199,7 @@ describe('the report page', () => {
 
   it('for the type Safety asks for an officer in the sheet first', async () => {
     const { wrapper, ticks, vm } = await open([{ id: '9', typeName: 'Safety' }]);
-    await ticks()[0]!.trigger('click');
+    await ticks()[0]!.setValue(true);
     vm.onExport();
     await flushPromises();
     expect(http.downloads).toEqual([]);
@@ -214,7 +214,7 @@ describe('the report page', () => {
 
   it('keeps the ticks over a failed search and a new one', async () => {
     const { wrapper, ticks, ticked, vm } = await open();
-    await ticks()[0]!.trigger('click');
+    await ticks()[0]!.setValue(true);
     api.failSearch = true;
     vm.search();
     await flushPromises();
