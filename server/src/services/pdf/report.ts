@@ -204,8 +204,8 @@ function issuePage(w: Writer, issue: ReportIssue, index: number, total: number, 
   w.paragraph(issue.description);
 
   if (pictures.photos.length > 0) {
-    w.heading(l.text('photos'), 178);
-    w.pictures(pictures.photos, 2, 170);
+    w.heading(l.text('photos'), 133);
+    w.pictures(pictures.photos, 3, 125);
   }
   if (pictures.drawing) {
     w.heading(l.text('drawing'), 238);
