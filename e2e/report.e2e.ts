@@ -75,6 +75,22 @@ test('the director ticks three issues and gets their report', async ({ page }) =
   for (const issue of found.content.slice(0, 3)) expect(text).toContain(issue.issueDescribe.replace(/\s+/g, ''));
   expect(text).toContain(found.content[0]!.projectName.replace(/\s+/g, ''));
   expect(text).toContain('Inspectionreport');
+  // the file is kept on the phone: it is still there after a reload
+  await page.reload();
+  const kept = await page.evaluate(
+    () =>
+      new Promise<{ size: number; head: string }[]>((resolve) => {
+        const open = indexedDB.open('quarvel-files', 1);
+        open.onsuccess = () => {
+          const all = open.result.transaction('files', 'readonly').objectStore('files').getAll();
+          all.onsuccess = async () =>
+            resolve(await Promise.all((all.result as { blob: Blob }[]).map(async (f) => ({ size: f.blob.size, head: await f.blob.slice(0, 5).text() }))));
+          all.onerror = () => resolve([]);
+        };
+        open.onerror = () => resolve([]);
+      }),
+  );
+  expect(kept).toContainEqual({ size: pdf.length, head: '%PDF-' });
 });
 
 test('for the type Safety the sheet asks for an officer, whose name is in the report', async ({ page }) => {
