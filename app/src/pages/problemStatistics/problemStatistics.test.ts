@@ -3,12 +3,13 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { createStore } from 'vuex';
 import { storeKey } from '@/store/useStore';
 import { t } from '@/locale';
+import { $emit } from '@/platform/events';
 
-const nav = vi.hoisted(() => ({ load: [] as (() => void)[], show: [] as (() => void)[] }));
+const nav = vi.hoisted(() => ({ load: [] as (() => void)[], show: [] as (() => void)[], unload: [] as (() => void)[] }));
 vi.mock('@/platform/navigation', () => ({
   onLoad: (fn: () => void) => nav.load.push(fn),
   onShow: (fn: () => void) => nav.show.push(fn),
-  onUnload: () => {},
+  onUnload: (fn: () => void) => nav.unload.push(fn),
   hideTabBar: () => {},
   switchTab: () => Promise.resolve(),
   navigateTo: () => Promise.resolve(),
@@ -65,6 +66,8 @@ function mountPage(allowed = true) {
 }
 
 beforeEach(() => {
+  // the pages of earlier cases stop listening, as an unloaded page does
+  nav.unload.splice(0).forEach((f) => f());
   api.calls = [];
   api.answers = [];
   ui.toasts = [];
@@ -121,6 +124,16 @@ describe('the statistics tab', () => {
     await flushPromises();
     expect(api.calls.map((c) => c.projectId)).toEqual(['1', '2']);
     expect(shown('ring')).toEqual([{ name: '待整改', size: 3 }]);
+  });
+
+  it('reloads at once when other pages say issues changed', async () => {
+    api.answers.push(FIGURES, ok([{ name: '合格', size: 4 }], []));
+    const { show, shown } = mountPage();
+    await show();
+    $emit('refresh');
+    await flushPromises();
+    expect(api.calls).toHaveLength(2);
+    expect(shown('ring')).toEqual([{ name: '合格', size: 4 }]);
   });
 
   it('shows only the no-permission view, and loads nothing, without the permission', async () => {
