@@ -20,6 +20,8 @@ interface Found {
 const isSearch = (r: Response) => new URL(r.url()).pathname.endsWith('/issues/queryExportInspectionPdf');
 const isReport = (r: Response) => new URL(r.url()).pathname.endsWith('/issues/exportInspectionPdf');
 const ticks = (page: Page) => page.locator('.pdf-report__tick');
+// where a finger taps a card's box: its label, larger than the box
+const tap = (page: Page, i: number) => page.locator('.pdf-report__tick-area').nth(i).click();
 const ticked = (page: Page) => page.locator('.pdf-report__count');
 
 /** Logs in, opens the report page from the to-do header and waits for its first search. */
@@ -66,7 +68,7 @@ test('the director ticks three issues and gets their report', async ({ page }) =
   await openReport(page);
   const found = await chooseType(page, 'Quality');
   expect(found.content.length).toBeGreaterThanOrEqual(3);
-  for (const i of [0, 1, 2]) await ticks(page).nth(i).click();
+  for (const i of [0, 1, 2]) await tap(page, i);
   await expect(ticked(page)).toHaveAttribute('data-ticked', '3');
   const { pdf, url } = await exportReport(page, '.pdf-report__export');
   expect(url.searchParams.get('inspectionId')).toBe(found.content.slice(0, 3).map((c) => c.id).join(','));
@@ -98,7 +100,7 @@ test('for the type Safety the sheet asks for an officer, whose name is in the re
   // the first type is chosen at the start
   await expect(page.locator('.pdf-report__type .my-select__text')).toHaveText('Safety');
   expect(found.content.length).toBeGreaterThan(0);
-  await ticks(page).first().click();
+  await tap(page, 0);
   await page.locator('.pdf-report__export').click();
   const sheet = page.locator('.pdf-report__sheet');
   await expect(sheet).toContainText('Choose a security officer');
@@ -115,8 +117,8 @@ test('for the type Safety the sheet asks for an officer, whose name is in the re
 
 test('a failed download and an answer that is no PDF say so and keep the ticks', async ({ page }) => {
   await openReport(page);
-  await ticks(page).nth(0).click();
-  await ticks(page).nth(1).click();
+  await tap(page, 0);
+  await tap(page, 1);
   await page.locator('.pdf-report__type .my-select__trigger').click();
   await page.locator('.my-select__option', { hasText: 'Quality' }).click();
   await page.locator('.my-select__confirm:visible').click();
@@ -139,7 +141,7 @@ test('a failed download and an answer that is no PDF say so and keep the ticks',
 
 test('an empty result and a failed search keep the ticks', async ({ page }) => {
   await openReport(page);
-  await ticks(page).first().click();
+  await tap(page, 0);
   await page.route('**/issues/queryExportInspectionPdf*', (route) => route.abort());
   await page.locator('.pdf-report__find').click();
   await expect(page.locator('.my-list__failure')).toBeVisible();
@@ -202,9 +204,9 @@ test.describe('with more than 50 issues', () => {
     await page.locator('.van-dialog__confirm').click();
     await expect(ticked(page)).toHaveAttribute('data-ticked', '0');
 
-    for (let i = 0; i < 50; i++) await ticks(page).nth(i).click();
+    for (let i = 0; i < 50; i++) await tap(page, i);
     await expect(ticked(page)).toHaveAttribute('data-ticked', '50');
-    await ticks(page).nth(50).click();
+    await tap(page, 50);
     await expect(page.locator('.van-dialog')).toContainText('导出数量不能超过50个');
     await page.locator('.van-dialog__confirm').click();
     await expect(ticked(page)).toHaveAttribute('data-ticked', '50');

@@ -127,6 +127,10 @@ describe('the inspection report', () => {
     ['without a project', () => ({ inspectionId: String(bare), projectId: '' }), 'director', 2001, 'projectId'],
     ['for an unknown project', () => ({ inspectionId: String(bare), projectId: 99999 }), 'director', 2001, 'Project not found'],
     ['for a project the caller is not in', () => ({ inspectionId: String(bare) }), 'outsider', 2001, 'Project not found'],
+    ['for ids that are no ids', () => ({ inspectionId: `${bare},1 OR 1=1` }), 'director', 2001, 'inspectionId'],
+    ['for an unknown state', () => ({ inspectionId: String(bare), exportState: 'DONE' }), 'director', 2001, 'exportState'],
+    ['for a type name past its length', () => ({ inspectionId: String(bare), templateNam: 'x'.repeat(101) }), 'director', 2001, 'templateNam'],
+    ['for a reversed range', () => ({ inspectionId: String(bare), startTime: '2026-01-15 00:00:00', endTime: '2026-01-08 00:00:00' }), 'director', 2001, 'start'],
   ] as const)('is refused %s', async (_name, params, as, code, message) => {
     const res = await report(params(), as);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
