@@ -64,8 +64,16 @@ async function issuesInRange(page: Page, projectId: string, start: string, end: 
 }
 
 test('the director sees both charts with the seeded figures, and new ones for a new range', async ({ page }) => {
+  const chunks: string[] = [];
+  page.on('request', (r) => {
+    if (/\/assets\/problemStatistics-[\w-]+\.js$/.test(new URL(r.url()).pathname)) chunks.push(r.url());
+  });
   await login(page, DIRECTOR);
+  await expect(page.locator('.tasks-item').first()).toBeVisible();
+  // the charts come with the tab, not before
+  expect(chunks).toEqual([]);
   const { figures, query } = await openStatistics(page);
+  expect(chunks).toHaveLength(1);
   const total = figures.projectStates.reduce((sum, s) => sum + s.size, 0);
   expect(total).toBeGreaterThan(0);
   expect(total).toBe(await issuesInRange(page, query.get('projectId')!, query.get('startTime')!, query.get('endTime')!));
