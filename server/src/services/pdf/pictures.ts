@@ -1,5 +1,8 @@
 import sharp, { type Sharp } from 'sharp';
 
+// every picture is read once per report: a cache of decoded images would only hold memory
+sharp.cache(false);
+
 /** A picture ready for the page: a small JPEG and its size in pixels. */
 export interface PrintPicture {
   kind: 'picture';
