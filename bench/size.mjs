@@ -111,4 +111,27 @@ for (const [name, page, budget] of [
   over ||= !ok;
   console.log(`${name}: ${fmt(total)} gzipped in all (budget ${fmt(budget)}) ${ok ? 'ok' : 'OVER'} — page, ${js.size} JS files, ${css.size} CSS files`);
 }
+// The statistics tab brings its chart library with it: what it loads that the start, the login
+// and the to-do tab do not, and the chart code (known by the library's "_chartjs" hook) in none
+// of those.
+const STATISTICS_PAGE = 'src/pages/problemStatistics/problemStatistics.vue';
+const STATISTICS_BUDGET = 80 * KiB;
+if (!manifest[STATISTICS_PAGE]) {
+  console.log(`statistics tab: page chunk ${STATISTICS_PAGE} not in the build`);
+  over = true;
+} else {
+  const earlier = closure(['index.html', 'src/subPages/login/login.vue', TODO]).js;
+  const tab = [...closure([STATISTICS_PAGE]).js];
+  const own = tab.filter((f) => !earlier.has(f));
+  const size = gz(own);
+  const charts = tab.filter((f) => readFileSync(join(dist, f), 'utf8').includes('_chartjs'));
+  const early = charts.filter((f) => earlier.has(f));
+  const ok = size <= STATISTICS_BUDGET && charts.length > 0 && early.length === 0;
+  over ||= !ok;
+  console.log(
+    `statistics tab: JS ${fmt(size)} gzipped of its own (budget ${fmt(STATISTICS_BUDGET)}) ${size <= STATISTICS_BUDGET ? 'ok' : 'OVER'}; ` +
+      `chart code loaded before the tab: ${charts.length === 0 ? 'chart code not found OVER' : early.length === 0 ? 'none, ok' : `${early.join(', ')} OVER`}` +
+      ` — ${own.length} JS files`,
+  );
+}
 process.exit(over ? 1 : 0);

@@ -270,7 +270,7 @@ for (const profile of PROFILES) {
       await openTodo(page);
       let release: () => void = () => {};
       const held = new Promise<void>((ok) => (release = ok));
-      await page.route(/\/assets\/PagePlaceholder-[\w-]+\.js$/, async (route) => {
+      await page.route(/\/assets\/PDFReport-[\w-]+\.js$/, async (route) => {
         await held;
         await route.fallback();
       });
@@ -292,7 +292,7 @@ for (const profile of PROFILES) {
       expect(newer).not.toBe(html);
       // (not kept by the browser's cache: the same files come back at the end of the test)
       const gone = { status: 404, body: 'Not found', headers: { 'cache-control': 'no-store' } };
-      await page.route(/\/assets\/PagePlaceholder-[\w-]+\.(js|css)$/, (route) => route.fulfill(gone));
+      await page.route(/\/assets\/PDFReport-[\w-]+\.(js|css)$/, (route) => route.fulfill(gone));
       await page.route('**/index.html', (route) => route.fulfill({ body: newer, contentType: 'text/html' }));
       let starts = 0;
       page.on('load', () => starts++);

@@ -18,7 +18,7 @@ export const pages: PageDefinition[] = [
   { path: '/subPages/pendingTasks/tasksDetail/tasksDetail', kind: 'pushed', load: () => import('@/subPages/pendingTasks/tasksDetail/tasksDetail.vue') },
   { path: '/subPages/pendingTasks/mapMarker/mapMarker', kind: 'pushed', load: () => import('@/subPages/pendingTasks/mapMarker/mapMarker.vue'), platformTitle: '地图标记' },
   { path: '/subPages/pendingTasks/imageEditor/imageEditor', kind: 'pushed', load: () => import('@/subPages/pendingTasks/imageEditor/imageEditor.vue') },
-  { path: '/subPages/problemStatistics/PDFReport/PDFReport', kind: 'pushed', ...placeholder('generatePDFReports') },
+  { path: '/subPages/problemStatistics/PDFReport/PDFReport', kind: 'pushed', load: () => import('@/subPages/problemStatistics/PDFReport/PDFReport.vue') },
   { path: '/subPages/user/allProblem/allProblem', kind: 'pushed', ...placeholder('allItems') },
   { path: '/subPages/user/otherProblem/otherProblem', kind: 'pushed', ...placeholder('problem') },
   { path: '/subPages/user/personalSetting/personalSetting', kind: 'pushed', load: () => import('@/subPages/user/personalSetting/personalSetting.vue') },

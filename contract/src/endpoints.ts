@@ -227,3 +227,18 @@ export const endpoints = {
 } as const satisfies Record<EndpointName, Endpoint>;
 
 export type Endpoints = typeof endpoints;
+
+/** The most issues one report may hold. */
+export const MAX_REPORT_ISSUES = 50;
+
+/** The query of the PDF download (a GET outside the envelope, so not among `endpoints`). */
+export const exportInspectionPdfQuery = query({
+  projectId: id(),
+  inspectionId: idList({ maxItems: MAX_REPORT_ISSUES }),
+  issueTypeId: optional(id()),
+  exportState: optional(oneOf(EXPORT_STATES)),
+  securityOfficerName: optional(text({ max: 100 })),
+  // the chosen type's name as the page shows it (the key is spelt so on the wire)
+  templateNam: optional(text({ max: 100 })),
+  ...range,
+});

@@ -426,6 +426,13 @@ export const MESSAGES = {
     'zh-Hant': '沒有查看統計的權限',
     ja: '統計を見る権限がありません',
   },
+  reportUnavailable: {
+    code: Codes.INTERNAL,
+    en: 'The report cannot be made on this server now',
+    'zh-Hans': '服务器暂时无法生成报告',
+    'zh-Hant': '伺服器暫時無法生成報告',
+    ja: 'このサーバーでは現在レポートを作成できません',
+  },
 
   // --- uploads (field names are wire names)
   fileTypeRefused: {

@@ -1,12 +1,20 @@
-import type { ExportState, IssueState } from '@quarvel/contract';
-import { endpoints } from '@quarvel/contract/schemas';
-import type { FastifyPluginAsync } from 'fastify';
-import { notFound, ok } from '../http/envelope.ts';
+import { join } from 'node:path';
+import { EXPORT_INSPECTION_PDF_PATH, type ExportState, type IssueState, } from '@quarvel/contract';
+import type { Static } from '@sinclair/typebox';
+import { endpoints, exportInspectionPdfQuery } from '@quarvel/contract/schemas';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { DEMO_PICTURE_NAME, DEMO_PICTURES_DIR } from '../demo/pictures.ts';
+import { isStoredPath } from '../files/storage.ts';
+import { ApiError, notFound, ok } from '../http/envelope.ts';
+import { pickLanguage } from '../http/messages.ts';
+import { API_BASE } from '../http/paths.ts';
 import { route } from '../http/route.ts';
-import { formatDateTime } from '../lib/time.ts';
-import { isProjectOf } from '../repositories/selection.ts';
+import { formatDate, formatDateTime } from '../lib/time.ts';
+import { issueTypes, isProjectOf } from '../repositories/selection.ts';
 import { exportSearchIds } from '../repositories/statistics.ts';
-import { issueSummaries } from '../views/issues.ts';
+import { loadReportFont, reportFontFile, ReportFontMissing } from '../services/pdf/font.ts';
+import { renderReport, type ReportIssue } from '../services/pdf/report.ts';
+import { issueDetail, issueSummaries, type IssueDetail } from '../views/issues.ts';
 import { checkedRange } from './statistics.ts';
 
 export const EXPORT_STATES: Record<ExportState, readonly IssueState[]> = {
@@ -37,4 +45,115 @@ const exportSearch: FastifyPluginAsync = async (app) => {
   });
 };
 
-export default exportSearch;
+type ReportQuery = Static<typeof exportInspectionPdfQuery>;
+
+function reportIssueOf(d: IssueDetail): ReportIssue {
+  return {
+    id: d.id,
+    typeName: d.issueType?.typeName ?? d.issueTypeTypeName ?? null,
+    subTypeName: d.issueSubType?.typeName ?? d.issueSubTypeTypeName ?? null,
+    urgency: d.urgencyDegree ?? null,
+    location: d.issueArea ?? null,
+    workType: d.fortificationType?.typeName ?? d.fortificationTypeName ?? null,
+    creator: d.accountInfo?.accountName ?? null,
+    createTime: d.createTime,
+    rectifiers: (d.rectifyAccountList ?? []).map((r) => r.accountInfo?.accountName ?? '-'),
+    deadline: d.deadline ?? null,
+    state: d.state,
+    description: d.issueDescribe ?? null,
+    photos: (d.inspectionPictureList ?? []).map((p) => p.pictureUrl),
+    drawing: d.projectPicture?.pictureUrl ? { url: d.projectPicture.pictureUrl, position: d.latitudeLongitude ?? null } : null,
+    steps: (d.processList ?? [])
+      .filter((s) => s.processResult !== 'CREATE')
+      .map((s) => ({
+        kind: s.processResult,
+        who: s.accountInfo?.accountName ?? null,
+        when: s.createTime,
+        comment: s.describe ?? null,
+        photos: (s.processPictureList ?? []).map((p) => p.pictureUrl),
+      })),
+  };
+}
+
+/** A header-safe ASCII fallback and the UTF-8 name for Content-Disposition. */
+export function reportDisposition(projectName: string, date: string): string {
+  // control characters and what file systems refuse become spaces
+  const cleaned = [...projectName].map((c) => (c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f || '/\\:*?"<>|'.includes(c) ? ' ' : c));
+  const name = `${cleaned.join('').replace(/ {2,}/g, ' ').trim() || 'report'}-${date}.pdf`;
+  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+const exportReport: FastifyPluginAsync = async (app) => {
+  const filesRoot = join(app.dataDir, 'files');
+  // the file behind an asset path, only for paths that name a stored upload or a demo picture
+  const fileOf = (assetPath: string): string | undefined => {
+    if (assetPath.startsWith('/seed/')) {
+      const name = assetPath.slice('/seed/'.length);
+      return DEMO_PICTURE_NAME.test(name) ? join(DEMO_PICTURES_DIR, name) : undefined;
+    }
+    return isStoredPath(assetPath) ? join(filesRoot, assetPath.slice('/files/'.length)) : undefined;
+  };
+
+  app.get(
+    API_BASE + EXPORT_INSPECTION_PDF_PATH,
+    { schema: { querystring: exportInspectionPdfQuery } },
+    async (request: FastifyRequest<{ Querystring: ReportQuery }>, reply) => {
+      const q = request.query;
+      const account = request.account;
+      if (q.inspectionId.length === 0) throw new ApiError('paramRequired', { name: 'inspectionId' });
+      const range = checkedRange(q);
+      if (range.end?.endsWith(' 00:00:00')) range.end = `${range.end.slice(0, 10)} 23:59:59`;
+      if (!(await isProjectOf(app.db, account, q.projectId))) throw notFound('projectNotFound');
+
+      const now = app.now();
+      const details: IssueDetail[] = [];
+      for (const id of q.inspectionId) {
+        const d = await issueDetail(app.db, account, id, formatDateTime(now));
+        // one the caller may not see, or of another project, is refused like an unknown one
+        if (!d || d.projectId !== String(q.projectId)) throw notFound('issueNotFound');
+        details.push(d);
+      }
+      const type =
+        q.issueTypeId === undefined ? undefined : (await issueTypes(app.db, q.projectId, false)).find((t) => t.id === String(q.issueTypeId));
+
+      let font;
+      try {
+        font = await loadReportFont(reportFontFile());
+      } catch (err) {
+        if (err instanceof ReportFontMissing) {
+          request.log.error(err.message);
+          throw new ApiError('reportUnavailable');
+        }
+        throw err;
+      }
+      const projectName = details[0]!.project?.name ?? '';
+      const stream = renderReport({
+        language: pickLanguage(request.headers['accept-language']),
+        projectName,
+        range,
+        typeName: type?.typeName ?? q.templateNam,
+        stateSearched: q.exportState,
+        officerName: q.securityOfficerName,
+        generatedBy: account.accountName,
+        generatedAt: formatDateTime(now),
+        issues: details.map(reportIssueOf),
+        font,
+        fileOf,
+      });
+      stream.on('error', (err) => request.log.error({ err }, 'report failed part-way'));
+      return reply
+        .type('application/pdf')
+        .header('Content-Disposition', reportDisposition(projectName, formatDate(now)))
+        .header('Cache-Control', 'no-store')
+        .send(stream);
+    },
+  );
+};
+
+const routes: FastifyPluginAsync = async (app) => {
+  await exportSearch(app, {});
+  await exportReport(app, {});
+};
+
+export default routes;
