@@ -158,7 +158,8 @@ test('a photo marked with every tool, cropped and completed replaces the origina
   expect(seen.marked).toBeGreaterThan(20_000);
   expect(seen.topChangedShare).toBeLessThan(0.02);
 
-  // the file the list holds, sent as the upload sends it, comes back from the server unchanged
+  // the file the list holds, sent as the upload sends it, is what the server stores (decoded and
+  // stored anew by the server: the same picture, not the same bytes)
   const stored = await page.evaluate(async (src) => {
     const blob = await (await fetch(src)).blob();
     const body = new FormData();
@@ -167,13 +168,14 @@ test('a photo marked with every tool, cropped and completed replaces the origina
     const res = await fetch('/api/api/pc/v1/minioUtils/uploadPicture', { method: 'POST', body, headers: { Authorization: token } });
     const ref = (await res.json()).data as string;
     const back = await (await fetch(`/assets${ref.startsWith('/') ? '' : '/'}${ref}`)).blob();
-    const [x, y] = await Promise.all([blob.arrayBuffer(), back.arrayBuffer()]);
-    return { type: blob.type, same: x.byteLength === y.byteLength && new Uint8Array(x).every((v, i) => v === new Uint8Array(y)[i]), url: `/assets${ref.startsWith('/') ? '' : '/'}${ref}` };
+    if (!back.type.startsWith('image/')) throw new Error(`not stored: ${back.type}`);
+    return { type: blob.type, url: `/assets${ref.startsWith('/') ? '' : '/'}${ref}` };
   }, edited);
   expect(stored.type).toBe('image/jpeg');
-  expect(stored.same).toBe(true);
   const fromServer = await compare(page, `${baseURL}${stored.url}`, original);
   expect([fromServer.width, fromServer.height]).toEqual([seen.width, seen.height]);
+  expect(fromServer.marked).toBeGreaterThan(20_000);
+  expect(fromServer.topChangedShare).toBeLessThan(0.02);
 });
 
 test('back discards the marks; undo takes back the current tool’s marks only', async ({ page }) => {
