@@ -11,6 +11,7 @@ import { registerAuth } from './auth/index.ts';
 import { DEFAULT_SEED_PASSWORD } from './config.ts';
 import { seedDemo } from './demo/seed.ts';
 import { startDeadlineWatcher } from './services/deadlineWatcher.ts';
+import { createPushService, type PushOptions, type PushService } from './services/push/index.ts';
 import alertsRoutes from './routes/alerts.ts';
 import cidRoutes from './routes/cid.ts';
 import exportSearchRoutes from './routes/exportSearch.ts';
@@ -32,6 +33,7 @@ declare module 'fastify' {
     /** The clock every route and service reads, so that tests can fix it. */
     now(): Date;
     dataDir: string;
+    push: PushService;
   }
 }
 
@@ -47,6 +49,8 @@ export interface BuildOptions {
   corsOrigins?: string[];
   // the deadline watcher runs by default; tests that fix the clock may switch it off
   deadlineWatcher?: boolean;
+  // Web Push: where it may post besides public https, time-outs, retries
+  push?: PushOptions;
 }
 
 // The app, its fonts and pictures come from this origin; Vant sets inline styles, pictures and
@@ -236,15 +240,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await seedDemo(db, { password: options.seedPassword ?? DEFAULT_SEED_PASSWORD, now: now() });
   }
 
+  const push = await createPushService(db, options.dataDir, () => app.now(), app.log, options.push);
+  app.decorate('push', push);
+
   let stopWatcher: (() => Promise<void>) | undefined;
   if (options.deadlineWatcher !== false) {
     app.addHook('onReady', async () => {
-      stopWatcher = startDeadlineWatcher(db, { now: () => app.now(), onError: (e) => app.log.error(e) });
+      stopWatcher = startDeadlineWatcher(db, { now: () => app.now(), onError: (e) => app.log.error(e), afterPass: () => push.dispatchNews() });
     });
   }
-  // one hook, so that a running watcher pass ends before the database closes
+  // one hook, so that a running watcher pass and the push messages it made end before the
+  // database closes
   app.addHook('onClose', async () => {
     await stopWatcher?.();
+    await push.close();
     await db.destroy();
   });
 

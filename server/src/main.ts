@@ -10,6 +10,7 @@ async function start(): Promise<void> {
     staticDir: config.staticDir,
     seedPassword: config.seedPassword,
     corsOrigins: config.corsOrigins,
+    push: { subject: config.vapidSubject, allowedOrigins: config.pushAllowedOrigins },
   });
 
   const address = await app.listen({ port: config.port, host: config.host });
