@@ -1,0 +1,27 @@
+import { watch } from 'vue';
+import { locale, t } from '@/locale';
+import { onNotificationOpen, registerPushWorker, setNotificationTexts } from '@/platform/push';
+import type { NotificationTexts } from '@/sw/types';
+import { navigateTo } from './router';
+
+function notificationTexts(): NotificationTexts {
+  return {
+    ISSUE_ASSIGNED: t('pushIssueAssigned'),
+    ISSUE_STEP: t('pushIssueStep'),
+    ANNOUNCEMENT: t('notice'),
+    APPROACHING_OVERTIME: t('remindRectificationDeadline'),
+    OVERTIME: t('rectificationOverdueAlarm'),
+  };
+}
+
+/**
+ * Starts the notifications' side of the app: the worker that shows them, their titles in the
+ * language in use (again at each change), and the page of a tapped one opened in this window.
+ */
+export async function startPush(): Promise<void> {
+  onNotificationOpen((url) => navigateTo({ path: url }));
+  if (!(await registerPushWorker())) return;
+  watch(locale, () => void setNotificationTexts(notificationTexts()).catch((err: unknown) => console.error('utils/push.ts:', err)), {
+    immediate: true,
+  });
+}
