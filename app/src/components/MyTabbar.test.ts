@@ -7,8 +7,10 @@ import { nextTick } from 'vue';
 const nav = vi.hoisted(() => ({ switchTab: vi.fn() }));
 vi.mock('@/platform/navigation', () => nav);
 vi.mock('@/api/issues', () => ({ queryIssuesNumApi: vi.fn() }));
-vi.mock('@/api/notice', () => ({ queryAllUnreadNoticeCountApi: vi.fn() }));
+const notice = vi.hoisted(() => ({ queryAllUnreadNoticeCountApi: vi.fn() }));
+vi.mock('@/api/notice', () => notice);
 
+import { flushPromises } from '@vue/test-utils';
 import MyTabbar from './MyTabbar.vue';
 import message from '@/store/modules/message';
 
@@ -34,6 +36,17 @@ describe('MyTabbar', () => {
     store.commit('message/setAllUnreadNoticeCount', { totalCount: 'n/a' });
     await nextTick();
     expect(badges(wrapper)).toEqual([null, null, null]);
+  });
+
+  it('reads the notice counts when none were read yet, and only then', async () => {
+    notice.queryAllUnreadNoticeCountApi.mockReset().mockResolvedValue({ code: 200, message: '', data: { totalCount: 2 } });
+    const { store, wrapper } = mountBar();
+    await flushPromises();
+    expect(notice.queryAllUnreadNoticeCountApi).toHaveBeenCalledOnce();
+    expect(badges(wrapper)).toEqual([null, null, '2']);
+    mount(MyTabbar, { props: { selectIndex: 2 }, global: { plugins: [[store, storeKey]] } });
+    await flushPromises();
+    expect(notice.queryAllUnreadNoticeCountApi).toHaveBeenCalledOnce();
   });
 
   it('marks the selected tab with its selected icon and switches on a tap of another', async () => {
