@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createStore } from 'vuex';
 import { storeKey } from '@/store/useStore';
@@ -24,6 +24,8 @@ const badges = (wrapper: ReturnType<typeof mountBar>['wrapper']) =>
     const badge = item.find('.van-badge');
     return badge.exists() ? badge.text() : null;
   });
+
+afterEach(() => localStorage.clear());
 
 describe('MyTabbar', () => {
   it('shows the unread counts as badges and drops a badge at 0 or an unreadable count', async () => {
