@@ -62,6 +62,42 @@ for (const route of routes) {
       ` — ${js.size} JS files, ${css.size} CSS files`,
   );
 }
+// Pages opened from the to-do tab: what they load beyond what the to-do tab has loaded already.
+const TODO = ['index.html', 'src/pages/pendingTasks/pendingTasks.vue'];
+const beyondTodo = [
+  {
+    name: 'message pages (center, list, detail)',
+    pages: ['src/subPages/user/message/message.vue', 'src/subPages/user/messageList/messageList.vue', 'src/subPages/user/messageDetail/messageDetail.vue'],
+    js: 40 * KiB,
+  },
+  { name: 'history lists (all, by state)', pages: ['src/subPages/user/allProblem/allProblem.vue', 'src/subPages/user/otherProblem/otherProblem.vue'], js: 40 * KiB },
+];
+const todo = closure(TODO);
+for (const entry of beyondTodo) {
+  const missing = entry.pages.filter((p) => !manifest[p]);
+  if (missing.length) {
+    console.log(`${entry.name}: page chunk ${missing.join(', ')} not in the build`);
+    over = true;
+    continue;
+  }
+  const { js, css } = closure(entry.pages);
+  const extraJs = new Set([...js].filter((f) => !todo.js.has(f)));
+  const extraCss = new Set([...css].filter((f) => !todo.css.has(f)));
+  const size = gz(extraJs);
+  const ok = size <= entry.js;
+  over ||= !ok;
+  console.log(
+    `${entry.name}: JS ${fmt(size)} gzipped beyond the to-do tab (budget ${fmt(entry.js)}) ${ok ? 'ok' : 'OVER'}; ` +
+      `CSS ${fmt(gz(extraCss))} — ${extraJs.size} JS files, ${extraCss.size} CSS files`,
+  );
+}
+// The service worker is a script of its own, fetched by the browser beside the app.
+if (existsSync(join(dist, 'sw.js'))) console.log(`service worker: ${fmt(gz(['sw.js']))} gzipped`);
+else {
+  console.log('service worker: sw.js not in the build');
+  over = true;
+}
+
 // The drawing page is a page of its own: everything it loads, script and style sheet together.
 const DRAWING_PAGE = 'drawing/index.html';
 const DRAWING_BUDGET = 40 * KiB;
