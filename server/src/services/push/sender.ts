@@ -1,4 +1,4 @@
-import { generateRequestDetails } from 'web-push';
+import { encrypt, getVapidHeaders } from 'web-push';
 import { pushEndpoint, type WebPushSubscription } from './subscription.ts';
 import type { VapidKeys } from './vapid.ts';
 
@@ -60,6 +60,9 @@ const DEFAULTS = {
   ttlSeconds: 24 * 3600,
 };
 
+// within the push services' limit of a day
+const VAPID_TOKEN_SECONDS = 12 * 3600;
+
 const silent: PushLog = { warn: () => {} };
 
 /**
@@ -72,7 +75,18 @@ export function createPushSender(options: SenderOptions): PushSender {
   const allowed = new Set(o.allowedOrigins ?? []);
   const doFetch = o.fetch ?? fetch;
   const log = o.log ?? silent;
-  const vapidDetails = { subject: o.subject, publicKey: o.vapid.publicKey, privateKey: o.vapid.privateKey };
+  // One signed VAPID token per push service, renewed well before it expires: signing it for
+  // every message would double the work of an announcement to many.
+  const tokens = new Map<string, { header: string; renewAt: number }>();
+  const authorization = (origin: string) => {
+    const now = Date.now();
+    const kept = tokens.get(origin);
+    if (kept && kept.renewAt > now) return kept.header;
+    const expiration = Math.floor(now / 1000) + VAPID_TOKEN_SECONDS;
+    const header = getVapidHeaders(origin, o.subject, o.vapid.publicKey, o.vapid.privateKey, 'aes128gcm', expiration).Authorization;
+    tokens.set(origin, { header, renewAt: now + (VAPID_TOKEN_SECONDS * 1000) / 4 });
+    return header;
+  };
 
   const queue: Entry[] = [];
   const perOrigin = new Map<string, number>();
@@ -143,15 +157,21 @@ export function createPushSender(options: SenderOptions): PushSender {
   }
 
   async function send(entry: Entry) {
-    let request: { headers: Record<string, string>; body: Buffer | null };
+    let request: { headers: Record<string, string>; body: Buffer };
     try {
       entry.body ??= await entry.job.payload();
-      const details = generateRequestDetails(entry.job.subscription, entry.body, {
-        vapidDetails,
-        TTL: o.ttlSeconds,
-        contentEncoding: 'aes128gcm',
-      });
-      request = { headers: Object.fromEntries(Object.entries(details.headers).map(([k, v]) => [k, String(v)])), body: details.body };
+      const { keys } = entry.job.subscription;
+      const encrypted = encrypt(keys.p256dh, keys.auth, entry.body, 'aes128gcm');
+      request = {
+        headers: {
+          TTL: String(o.ttlSeconds),
+          Urgency: 'normal',
+          'Content-Type': 'application/octet-stream',
+          'Content-Encoding': 'aes128gcm',
+          Authorization: authorization(entry.url.origin),
+        },
+        body: encrypted.cipherText,
+      };
     } catch (err) {
       log.warn({ origin: entry.url.origin, err: err instanceof Error ? err.message : String(err) }, 'push message not made');
       return;
@@ -161,7 +181,7 @@ export function createPushSender(options: SenderOptions): PushSender {
       const res = await doFetch(entry.url, {
         method: 'POST',
         headers: request.headers,
-        body: request.body ? new Uint8Array(request.body) : null,
+        body: new Uint8Array(request.body),
         redirect: 'manual',
         signal: AbortSignal.any([AbortSignal.timeout(o.timeoutMs), stopAll.signal]),
       });
