@@ -23,7 +23,7 @@ const excerpt = (text: string) => (text.length > 40 ? `${text.slice(0, 40)}…` 
  */
 export async function checkDeadlines(db: Db, now: Date): Promise<number> {
   const nowText = formatDateTime(now);
-  const rows = await openIssueCandidates(db, formatDateTime(addDays(now, APPROACHING_DAYS)));
+  const rows = await openIssueCandidates(db, formatDateTime(addDays(now, APPROACHING_DAYS)), nowText);
   const alerts: NewAlert[] = rows.map((r) => {
     const overdue = r.deadline < nowText;
     const subject = r.issueDescribe ? `「${excerpt(r.issueDescribe)}」` : '';

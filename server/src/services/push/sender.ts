@@ -46,6 +46,8 @@ export interface PushSender {
 interface Entry {
   job: PushJob;
   url: URL;
+  // kept as text: the URL computes it anew on each read, and the queue reads it often
+  origin: string;
   attempt: number;
   due: number;
   body?: string;
@@ -107,40 +109,52 @@ export function createPushSender(options: SenderOptions): PushSender {
     for (const w of waiters) w();
   }
 
-  function schedule(now: number) {
-    let next = Infinity;
-    for (const e of queue) if (e.due > now && e.due < next) next = e.due;
-    if (next === Infinity || next >= timerDue) return;
-    if (timer) clearTimeout(timer);
-    timerDue = next;
-    timer = setTimeout(() => {
-      timer = undefined;
-      timerDue = Infinity;
-      pump();
-    }, next - now);
-    timer.unref();
-  }
-
+  // One pass over the queue: starts what is due and whose push service has room, and sets the
+  // timer for the earliest retry still waiting.
   function pump() {
+    pumpQueued = false;
     if (closed) return;
     const now = Date.now();
-    while (running < o.concurrency) {
-      const i = queue.findIndex((e) => e.due <= now && !originBusy(e.url.origin));
-      if (i < 0) break;
-      const [entry] = queue.splice(i, 1);
-      start(entry!);
+    let next = Infinity;
+    for (let i = 0; i < queue.length; ) {
+      const e = queue[i]!;
+      if (e.due > now) {
+        if (e.due < next) next = e.due;
+      } else if (running < o.concurrency && !originBusy(e.origin)) {
+        queue.splice(i, 1);
+        start(e);
+        continue;
+      }
+      i++;
     }
-    schedule(now);
+    if (next !== Infinity && next < timerDue) {
+      if (timer) clearTimeout(timer);
+      timerDue = next;
+      timer = setTimeout(() => {
+        timer = undefined;
+        timerDue = Infinity;
+        pump();
+      }, next - now);
+      timer.unref();
+    }
     settleIdle();
+  }
+
+  // Many jobs handed over at once make one pass, not one each.
+  let pumpQueued = false;
+  function schedulePump() {
+    if (pumpQueued) return;
+    pumpQueued = true;
+    setImmediate(pump);
   }
 
   function start(entry: Entry) {
     running++;
-    count(entry.url.origin, 1);
+    count(entry.origin, 1);
     void send(entry).finally(() => {
       running--;
-      count(entry.url.origin, -1);
-      pump();
+      count(entry.origin, -1);
+      schedulePump();
     });
   }
 
@@ -148,7 +162,7 @@ export function createPushSender(options: SenderOptions): PushSender {
     const delay = o.retryDelaysMs[entry.attempt];
     if (closed) return;
     if (delay === undefined || queue.length >= o.queueLimit) {
-      log.warn({ origin: entry.url.origin, reason, attempts: entry.attempt + 1 }, 'push message given up');
+      log.warn({ origin: entry.origin, reason, attempts: entry.attempt + 1 }, 'push message given up');
       return;
     }
     entry.attempt++;
@@ -168,12 +182,12 @@ export function createPushSender(options: SenderOptions): PushSender {
           Urgency: 'normal',
           'Content-Type': 'application/octet-stream',
           'Content-Encoding': 'aes128gcm',
-          Authorization: authorization(entry.url.origin),
+          Authorization: authorization(entry.origin),
         },
         body: encrypted.cipherText,
       };
     } catch (err) {
-      log.warn({ origin: entry.url.origin, err: err instanceof Error ? err.message : String(err) }, 'push message not made');
+      log.warn({ origin: entry.origin, err: err instanceof Error ? err.message : String(err) }, 'push message not made');
       return;
     }
     let status: number;
@@ -197,7 +211,7 @@ export function createPushSender(options: SenderOptions): PushSender {
       return;
     }
     if (status === 429 || status >= 500) retry(entry, `status ${status}`);
-    else log.warn({ origin: entry.url.origin, status }, 'push message refused');
+    else log.warn({ origin: entry.origin, status }, 'push message refused');
   }
 
   return {
@@ -209,8 +223,8 @@ export function createPushSender(options: SenderOptions): PushSender {
         log.warn({ origin: url.origin, waiting: queue.length }, 'push queue full, message dropped');
         return false;
       }
-      queue.push({ job, url, attempt: 0, due: 0 });
-      pump();
+      queue.push({ job, url, origin: url.origin, attempt: 0, due: 0 });
+      schedulePump();
       return true;
     },
     idle() {
