@@ -18,5 +18,5 @@ app.provide('assetUrl', ASSET_URL);
 void initLocale().finally(() => {
   app.mount('#app');
   // the built app only: the development server has no worker to register
-  if (import.meta.env.PROD) void startPush();
+  if (import.meta.env.PROD) void startPush(() => void store.dispatch('appPush/handleUpdateAppPush'));
 });

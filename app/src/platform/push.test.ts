@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getPushClientId, setBadgeNumber } from './push';
+import { getPushClientId, onWorkerMessage, setBadgeNumber } from './push';
 import { getStorageSync } from './storage';
 
 beforeEach(() => localStorage.clear());
@@ -132,5 +132,25 @@ describe('setBadgeNumber', () => {
   it('rejects when the browser refuses', async () => {
     vi.stubGlobal('navigator', { setAppBadge: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) });
     await expect(setBadgeNumber(2)).rejects.toThrow('denied');
+  });
+});
+
+describe('onWorkerMessage', () => {
+  it('opens the pages the worker names and re-registers on a renewed subscription, ignoring anything else', () => {
+    const target = new EventTarget();
+    vi.stubGlobal('navigator', { serviceWorker: target });
+    const events = { open: vi.fn(), subscriptionChanged: vi.fn() };
+    const stop = onWorkerMessage(events);
+    const say = (data: unknown) => target.dispatchEvent(new MessageEvent('message', { data }));
+    say({ type: 'open-page', url: '/subPages/user/messageList/messageList?pageType=OVERTIME' });
+    say({ type: 'open-page', url: '//elsewhere.example/x' });
+    say({ type: 'open-page', url: 'https://elsewhere.example/x' });
+    say({ type: 'subscription-changed' });
+    say('noise');
+    expect(events.open.mock.calls).toEqual([['/subPages/user/messageList/messageList?pageType=OVERTIME']]);
+    expect(events.subscriptionChanged).toHaveBeenCalledOnce();
+    stop();
+    say({ type: 'subscription-changed' });
+    expect(events.subscriptionChanged).toHaveBeenCalledOnce();
   });
 });

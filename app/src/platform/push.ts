@@ -143,13 +143,21 @@ export async function setNotificationTexts(texts: NotificationTexts): Promise<vo
   registration.active?.postMessage(message);
 }
 
-/** Calls `open` with the page of each notification tapped while the app is open. */
-export function onNotificationOpen(open: (url: string) => void): () => void {
+export interface WorkerEvents {
+  /** the page of a notification tapped while the app is open */
+  open(url: string): void;
+  /** the browser renewed this installation's subscription: its id is another now */
+  subscriptionChanged(): void;
+}
+
+/** Listens to what the notifications' worker tells the app; answers the function that stops it. */
+export function onWorkerMessage(events: WorkerEvents): () => void {
   const container = (globalThis.navigator as Navigator | undefined)?.serviceWorker;
   if (!container) return () => {};
   const listener = (event: MessageEvent) => {
     const data = event.data as Partial<WorkerToApp> | null;
-    if (data?.type === 'open-page' && typeof data.url === 'string' && data.url.startsWith('/') && !data.url.startsWith('//')) open(data.url);
+    if (data?.type === 'subscription-changed') events.subscriptionChanged();
+    else if (data?.type === 'open-page' && typeof data.url === 'string' && data.url.startsWith('/') && !data.url.startsWith('//')) events.open(data.url);
   };
   container.addEventListener('message', listener);
   return () => container.removeEventListener('message', listener);

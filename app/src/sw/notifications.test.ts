@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { onMessage, onNotificationClick, onPush, pageOf } from './notifications';
+import { onMessage, onNotificationClick, onPush, onSubscriptionChange, pageOf } from './notifications';
 import type { NotificationEvent, PushEvent, WindowClient, WorkerScope } from './types';
 
 /** A worker scope with an in-memory cache, recording notifications, badges and windows. */
@@ -97,5 +97,19 @@ describe('the page a notification opens', () => {
     const { scope, opened } = fakeScope();
     await onNotificationClick(scope, tap(url).event);
     expect(opened).toEqual([shown]);
+  });
+});
+
+describe('a renewed subscription', () => {
+  it('is handed to the open app windows of ours, which hold the login to register it', async () => {
+    const ours = vi.fn();
+    const foreign = vi.fn();
+    const { scope } = fakeScope([
+      { url: 'https://app.example/pages/user/user', postMessage: ours },
+      { url: 'https://elsewhere.example/', postMessage: foreign },
+    ]);
+    await onSubscriptionChange(scope);
+    expect(ours).toHaveBeenCalledWith({ type: 'subscription-changed' });
+    expect(foreign).not.toHaveBeenCalled();
   });
 });

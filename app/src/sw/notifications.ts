@@ -116,3 +116,13 @@ export async function onMessage(scope: WorkerScope, data: unknown): Promise<void
   const m = data as Partial<AppToWorker> | null;
   if (m?.type === 'notification-texts' && m.texts && typeof m.texts === 'object') await storeTexts(scope, m.texts);
 }
+
+/**
+ * The browser replaced the subscription: the server knows only the old one, and the worker has
+ * no login to tell it with. The open app windows do it.
+ */
+export async function onSubscriptionChange(scope: WorkerScope): Promise<void> {
+  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const changed: WorkerToApp = { type: 'subscription-changed' };
+  for (const w of windows) if (w.url.startsWith(scope.location.origin)) w.postMessage(changed);
+}

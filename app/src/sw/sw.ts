@@ -3,7 +3,7 @@
  * a module with its handlers; the worker only wires them to its events, so that caching the app
  * for offline use can join as one more module with its own install, activate and fetch steps.
  */
-import { onMessage, onNotificationClick, onPush } from './notifications';
+import { onMessage, onNotificationClick, onPush, onSubscriptionChange } from './notifications';
 import type { ExtendableEvent, ExtendableMessageEvent, NotificationEvent, PushEvent, WorkerScope } from './types';
 
 const scope = self as unknown as WorkerScope & { addEventListener(type: string, fn: (event: never) => void): void };
@@ -22,6 +22,10 @@ scope.addEventListener('push', (event: PushEvent) => {
 
 scope.addEventListener('notificationclick', (event: NotificationEvent) => {
   event.waitUntil(onNotificationClick(scope, event));
+});
+
+scope.addEventListener('pushsubscriptionchange', (event: ExtendableEvent) => {
+  event.waitUntil(onSubscriptionChange(scope));
 });
 
 scope.addEventListener('message', (event: ExtendableMessageEvent) => {

@@ -38,5 +38,8 @@ export type NotificationTexts = Partial<Record<PushKind, string>>;
 
 /** What the app tells the worker. */
 export type AppToWorker = { type: 'notification-texts'; texts: NotificationTexts };
-/** What the worker tells the app: a notification was tapped, open this page. */
-export type WorkerToApp = { type: 'open-page'; url: string };
+/**
+ * What the worker tells the app: a notification was tapped, open this page; or the browser
+ * renewed the push subscription, register it again.
+ */
+export type WorkerToApp = { type: 'open-page'; url: string } | { type: 'subscription-changed' };

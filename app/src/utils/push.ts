@@ -1,7 +1,8 @@
 import { watch } from 'vue';
 import { locale, t } from '@/locale';
-import { onNotificationOpen, registerPushWorker, setNotificationTexts } from '@/platform/push';
+import { onWorkerMessage, registerPushWorker, setNotificationTexts } from '@/platform/push';
 import type { NotificationTexts } from '@/sw/types';
+import { getToken } from './auth';
 import { navigateTo } from './router';
 
 function notificationTexts(): NotificationTexts {
@@ -16,10 +17,16 @@ function notificationTexts(): NotificationTexts {
 
 /**
  * Starts the notifications' side of the app: the worker that shows them, their titles in the
- * language in use (again at each change), and the page of a tapped one opened in this window.
+ * language in use (again at each change), the page of a tapped one opened in this window, and a
+ * subscription the browser renewed registered again (`register`, while logged in).
  */
-export async function startPush(): Promise<void> {
-  onNotificationOpen((url) => navigateTo({ path: url }));
+export async function startPush(register: () => void): Promise<void> {
+  onWorkerMessage({
+    open: (url) => navigateTo({ path: url }),
+    subscriptionChanged: () => {
+      if (getToken()) register();
+    },
+  });
   if (!(await registerPushWorker())) return;
   watch(locale, () => void setNotificationTexts(notificationTexts()).catch((err: unknown) => console.error('utils/push.ts:', err)), {
     immediate: true,
