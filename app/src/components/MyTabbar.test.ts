@@ -12,6 +12,7 @@ vi.mock('@/api/notice', () => notice);
 
 import { flushPromises } from '@vue/test-utils';
 import MyTabbar from './MyTabbar.vue';
+import { setToken } from '@/utils/auth';
 import message from '@/store/modules/message';
 
 function mountBar(selectIndex = 0) {
@@ -42,6 +43,11 @@ describe('MyTabbar', () => {
 
   it('reads the notice counts when none were read yet, and only then', async () => {
     notice.queryAllUnreadNoticeCountApi.mockReset().mockResolvedValue({ code: 200, message: '', data: { totalCount: 2 } });
+    // not before the login: the tab bar shows under the login page's start too
+    mountBar();
+    await flushPromises();
+    expect(notice.queryAllUnreadNoticeCountApi).not.toHaveBeenCalled();
+    setToken('t-1');
     const { store, wrapper } = mountBar();
     await flushPromises();
     expect(notice.queryAllUnreadNoticeCountApi).toHaveBeenCalledOnce();
