@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { PushMessage } from '@quarvel/contract';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildWorld, tempDir, type Person, type World } from '../../test/world.ts';
+import { createPushSender } from './sender.ts';
 import { pushEndpoint } from './subscription.ts';
 import { loadVapidKeys, VAPID_FILE } from './vapid.ts';
 
@@ -268,6 +269,26 @@ describe('where a message may be posted', () => {
     ['not a url', false],
   ])('%s: %s', (endpoint, ok) => {
     expect(pushEndpoint(endpoint, allowed) !== null).toBe(ok);
+  });
+});
+
+describe('the sending queue', () => {
+  it('holds at most its limit, refusing more rather than growing, and takes jobs again once there is room', async () => {
+    const answers: (() => void)[] = [];
+    const fetch = (() => new Promise<Response>((resolve) => answers.push(() => resolve(new Response(null, { status: 201 }))))) as typeof globalThis.fetch;
+    const sender = createPushSender({ vapid: loadVapidKeys(tempDir()), subject: 'mailto:ops@example.com', fetch, concurrency: 1, queueLimit: 2 });
+    const job = () => ({ subscription: { endpoint: 'https://push.example.com/send/1', keys: browserKeys().keys }, payload: async () => '{}' });
+    expect([1, 2, 3].map(() => sender.enqueue(job()))).toEqual([true, true, false]);
+    await until(() => answers.length === 1);
+    // one is being sent, one waits: room for one more
+    expect(sender.enqueue(job())).toBe(true);
+    expect(sender.enqueue(job())).toBe(false);
+    while (sender.size > 0) {
+      answers.shift()?.();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await sender.idle();
+    await sender.close();
   });
 });
 
