@@ -1,6 +1,6 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
-import { loadEnv, type Plugin } from 'vite';
+import { build, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { rpxPostcssPlugin } from './src/utils/rpx.ts';
 
@@ -24,8 +24,39 @@ function appName(name: string): Plugin {
   return { name: 'quarvel-app-name', transformIndexHtml: (html) => html.replaceAll('%APP_NAME%', text) };
 }
 
+/**
+ * The service worker at /sw.js: built on its own, after the app, as one classic script (a worker
+ * may not share the app's chunks). Built last, so that it can be handed the app's file list.
+ */
+function serviceWorker(mode: string): Plugin {
+  let outDir = '';
+  return {
+    name: 'quarvel-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = fileURLToPath(new URL(config.build.outDir, `file://${config.root}/`));
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: appDir,
+        mode,
+        logLevel: 'warn',
+        resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+        publicDir: false,
+        build: {
+          outDir,
+          emptyOutDir: false,
+          target: 'es2020',
+          lib: { entry: fileURLToPath(new URL('./src/sw/sw.ts', import.meta.url)), formats: ['iife'], name: 'quarvelWorker', fileName: () => 'sw.js' },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), kitIcons, appName(loadEnv(mode, appDir).VITE_APP_NAME || 'Quarvel')],
+  plugins: [vue(), kitIcons, appName(loadEnv(mode, appDir).VITE_APP_NAME || 'Quarvel'), serviceWorker(mode)],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -82,16 +82,51 @@ for (const route of routes) {
   // a string of the decoder's own, wherever a bundler might have put it
   const withDecoder = [...js].filter((f) => readFileSync(join(dist, f), 'utf8').includes('inversionAttempts'));
   const ok = !!scanner && !!worker && !js.has(scanner.file) && !js.has(worker.file) && withDecoder.length === 0;
-// The editor's export worker loads with the first export, not with the route; shown for the record.
-for (const file of readdirSync(join(dist, 'assets')).filter((f) => /^canvasExport\.worker.*\.js$/.test(f))) {
-  console.log(`  export worker (loaded at the first export): ${fmt(gz([`assets/${file}`]))} gzipped`);
-}
   over ||= !ok;
   console.log(
     `QR decoder: ${worker ? `${fmt(gz([worker.file]))} gzipped in ${worker.file}` : 'worker not in the build'}, ` +
       `${ok ? 'not loaded with the user tab (only when the scanner opens) ok' : `loaded with the user tab ${withDecoder.join(', ')} OVER`}`,
   );
 }
+// The editor's export worker loads with the first export, not with the route; shown for the record.
+for (const file of readdirSync(join(dist, 'assets')).filter((f) => /^canvasExport\.worker.*\.js$/.test(f))) {
+  console.log(`  export worker (loaded at the first export): ${fmt(gz([`assets/${file}`]))} gzipped`);
+}
+// Pages opened from the to-do tab: what they load beyond what the to-do tab has loaded already.
+const beyondTodo = [
+  {
+    name: 'message pages (center, list, detail)',
+    pages: ['src/subPages/user/message/message.vue', 'src/subPages/user/messageList/messageList.vue', 'src/subPages/user/messageDetail/messageDetail.vue'],
+    js: 40 * KiB,
+  },
+  { name: 'history lists (all, by state)', pages: ['src/subPages/user/allProblem/allProblem.vue', 'src/subPages/user/otherProblem/otherProblem.vue'], js: 40 * KiB },
+];
+const todo = closure(['index.html', TODO]);
+for (const entry of beyondTodo) {
+  const missing = entry.pages.filter((p) => !manifest[p]);
+  if (missing.length) {
+    console.log(`${entry.name}: page chunk ${missing.join(', ')} not in the build`);
+    over = true;
+    continue;
+  }
+  const { js, css } = closure(entry.pages);
+  const extraJs = new Set([...js].filter((f) => !todo.js.has(f)));
+  const extraCss = new Set([...css].filter((f) => !todo.css.has(f)));
+  const size = gz(extraJs);
+  const ok = size <= entry.js;
+  over ||= !ok;
+  console.log(
+    `${entry.name}: JS ${fmt(size)} gzipped beyond the to-do tab (budget ${fmt(entry.js)}) ${ok ? 'ok' : 'OVER'}; ` +
+      `CSS ${fmt(gz(extraCss))} — ${extraJs.size} JS files, ${extraCss.size} CSS files`,
+  );
+}
+// The service worker is a script of its own, fetched by the browser beside the app.
+if (existsSync(join(dist, 'sw.js'))) console.log(`service worker: ${fmt(gz(['sw.js']))} gzipped`);
+else {
+  console.log('service worker: sw.js not in the build');
+  over = true;
+}
+
 
 // The drawing page and the desktop sign-in page are pages of their own: everything each loads,
 // script and style sheet together.

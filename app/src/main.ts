@@ -4,6 +4,7 @@ import store, { storeKey } from './store';
 import { initLocale } from './locale';
 import { ASSET_URL } from './config';
 import { watchPreloadErrors } from './platform/shell';
+import { startPush } from './utils/push';
 import './styles/global.css';
 
 // A chunk of an older build gone from the server: take the new build (once) rather than fail.
@@ -14,4 +15,8 @@ app.use(store, storeKey);
 app.config.globalProperties.$assetUrl = ASSET_URL;
 app.provide('assetUrl', ASSET_URL);
 // Mount once the stored language's table is in, so the first screen is in that language.
-void initLocale().finally(() => app.mount('#app'));
+void initLocale().finally(() => {
+  app.mount('#app');
+  // the built app only: the development server has no worker to register
+  if (import.meta.env.PROD) void startPush(() => void store.dispatch('appPush/handleUpdateAppPush'));
+});

@@ -47,7 +47,8 @@ const cidSwitches = {
   timeoutSetting: optional(bool()),
   noticeReminder: optional(bool()),
 };
-const MAX_CID = 256;
+// an installation id, or a Web Push subscription as JSON (endpoint and keys)
+const MAX_CID = 2048;
 
 export const endpoints = {
   // --- login and current user
@@ -224,6 +225,8 @@ export const endpoints = {
     query: query({ id: optional(id()), cid: optional(text({ max: MAX_CID })), ...cidSwitches }),
     data: R.AccountCid,
   },
+  /** the server's VAPID public key (base64url), for the app's Web Push subscription */
+  queryPushPublicKeyApi: { ...paths.queryPushPublicKeyApi, query: noQuery(), data: T.Object({ publicKey: T.String() }) },
 } as const satisfies Record<EndpointName, Endpoint>;
 
 export type Endpoints = typeof endpoints;

@@ -71,6 +71,7 @@ export const paths = {
   queryCurrentAccountAccountCidApi: { path: `${API}/issues/cid/manage/queryCurrentAccountAccountCid` },
   createAccountCidApi: { path: `${API}/issues/cid/manage/createAccountCid` },
   updateAccountCidApi: { path: `${API}/issues/cid/manage/updateAccountCid`, extraKeys: true },
+  queryPushPublicKeyApi: { path: `${API}/issues/cid/manage/queryPushPublicKey` },
 } as const satisfies Record<string, Call>;
 
 export type EndpointName = keyof typeof paths;

@@ -188,6 +188,7 @@ describe('loadConfig', () => {
   it.each([
     ['the default seed password in production', { NODE_ENV: 'production' }],
     ['a port that is not a number', { PORT: 'eighty' }],
+    ['a VAPID subject push services cannot write to', { QUARVEL_VAPID_SUBJECT: 'admin@example.com' }],
   ])('refuses %s', (_name, env) => {
     expect(() => loadConfig(env)).toThrow();
   });
@@ -199,8 +200,17 @@ describe('loadConfig', () => {
       PORT: '9000',
       HOST: '0.0.0.0',
       QUARVEL_CORS_ORIGINS: 'https://a.example, https://b.example',
+      QUARVEL_VAPID_SUBJECT: 'mailto:ops@example.com',
+      QUARVEL_PUSH_ALLOWED_ORIGINS: 'http://127.0.0.1:9000',
     });
-    expect(c).toMatchObject({ port: 9000, host: '0.0.0.0', seedPassword: 'something-else', corsOrigins: ['https://a.example', 'https://b.example'] });
+    expect(c).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      seedPassword: 'something-else',
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      vapidSubject: 'mailto:ops@example.com',
+      pushAllowedOrigins: ['http://127.0.0.1:9000'],
+    });
   });
 });
 

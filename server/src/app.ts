@@ -19,6 +19,7 @@ import { startDeadlineWatcher } from './services/deadlineWatcher.ts';
 import type { CircuitOptions } from './services/engine.ts';
 import { createSpeechService, type SpeechService } from './services/speech/index.ts';
 import { createTranslationService, type TranslationService } from './services/translation/index.ts';
+import { createPushService, type PushOptions, type PushService } from './services/push/index.ts';
 import alertsRoutes from './routes/alerts.ts';
 import cidRoutes from './routes/cid.ts';
 import exportSearchRoutes from './routes/exportSearch.ts';
@@ -45,6 +46,7 @@ declare module 'fastify' {
     translation: TranslationService;
     /** the largest recording taken, in bytes */
     maxRecordingBytes: number;
+    push: PushService;
   }
 }
 
@@ -66,6 +68,8 @@ export interface BuildOptions {
   language?: Partial<LanguageSettings>;
   // how soon a failing engine is left alone (tests of many failures in a row raise it)
   engineCircuit?: CircuitOptions;
+  // Web Push: where it may post besides public https, time-outs, retries
+  push?: PushOptions;
 }
 
 // The app, its fonts and pictures come from this origin; Vant sets inline styles, pictures and
@@ -299,15 +303,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await seedDemo(db, { password: options.seedPassword ?? DEFAULT_SEED_PASSWORD, now: now() });
   }
 
+  const push = await createPushService(db, options.dataDir, () => app.now(), app.log, options.push);
+  app.decorate('push', push);
+
   let stopWatcher: (() => Promise<void>) | undefined;
   if (options.deadlineWatcher !== false) {
     app.addHook('onReady', async () => {
-      stopWatcher = startDeadlineWatcher(db, { now: () => app.now(), onError: (e) => app.log.error(e) });
+      stopWatcher = startDeadlineWatcher(db, { now: () => app.now(), onError: (e) => app.log.error(e), afterPass: () => push.dispatchNews() });
     });
   }
-  // one hook, so that a running watcher pass ends before the database closes
+  // one hook, so that a running watcher pass and the push messages it made end before the
+  // database closes
   app.addHook('onClose', async () => {
     await stopWatcher?.();
+    await push.close();
     await db.destroy();
   });
 

@@ -14,6 +14,8 @@ export interface Config {
   staticDir: string;
   corsOrigins: string[];
   language: LanguageSettings;
+  vapidSubject: string;
+  pushAllowedOrigins: string[];
 }
 
 /** The engines behind dictation and translation; keys live here and nowhere in a log. */
@@ -30,6 +32,19 @@ const MiB = 1024 * 1024;
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+const list = (value: string | undefined) =>
+  (value ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+
+// The push services want a way to reach whoever runs the server.
+function vapidSubject(value: string | undefined): string {
+  if (!value) return '';
+  if (!/^(mailto:|https:\/\/)/.test(value)) throw new Error(`QUARVEL_VAPID_SUBJECT must be a mailto: or https: address, got "${value}"`);
+  return value;
+}
+
 /** Settings from the environment, with defaults for the local demo. Throws on a bad setting. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = env.PORT ? Number(env.PORT) : 8080;
@@ -44,10 +59,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.QUARVEL_DATA_DIR || './data'),
     seedPassword,
     staticDir: path.resolve(env.QUARVEL_STATIC_DIR || path.join(serverDir, '..', 'app', 'dist')),
-    corsOrigins: (env.QUARVEL_CORS_ORIGINS ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o !== ''),
+    corsOrigins: list(env.QUARVEL_CORS_ORIGINS),
+    vapidSubject: vapidSubject(env.QUARVEL_VAPID_SUBJECT),
+    pushAllowedOrigins: list(env.QUARVEL_PUSH_ALLOWED_ORIGINS),
     language: loadLanguageSettings(env),
   };
 }

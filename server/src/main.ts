@@ -12,6 +12,7 @@ async function start(): Promise<void> {
     seedPassword: config.seedPassword,
     corsOrigins: config.corsOrigins,
     language: config.language,
+    push: { subject: config.vapidSubject, allowedOrigins: config.pushAllowedOrigins },
   });
 
   const address = await app.listen({ port: config.port, host: config.host });

@@ -4,3 +4,4 @@ export const queryCurrentAccountAccountCidApi = post('queryCurrentAccountAccount
 export const createAccountCidApi = post('createAccountCidApi');
 /** Sends the whole record as last read, with the changed field. */
 export const updateAccountCidApi = post('updateAccountCidApi');
+export const queryPushPublicKeyApi = post('queryPushPublicKeyApi');

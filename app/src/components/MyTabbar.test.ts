@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createStore } from 'vuex';
 import { storeKey } from '@/store/useStore';
@@ -7,9 +7,12 @@ import { nextTick } from 'vue';
 const nav = vi.hoisted(() => ({ switchTab: vi.fn() }));
 vi.mock('@/platform/navigation', () => nav);
 vi.mock('@/api/issues', () => ({ queryIssuesNumApi: vi.fn() }));
-vi.mock('@/api/notice', () => ({ queryAllUnreadNoticeCountApi: vi.fn() }));
+const notice = vi.hoisted(() => ({ queryAllUnreadNoticeCountApi: vi.fn() }));
+vi.mock('@/api/notice', () => notice);
 
+import { flushPromises } from '@vue/test-utils';
 import MyTabbar from './MyTabbar.vue';
+import { setToken } from '@/utils/auth';
 import message from '@/store/modules/message';
 
 function mountBar(selectIndex = 0) {
@@ -23,6 +26,8 @@ const badges = (wrapper: ReturnType<typeof mountBar>['wrapper']) =>
     return badge.exists() ? badge.text() : null;
   });
 
+afterEach(() => localStorage.clear());
+
 describe('MyTabbar', () => {
   it('shows the unread counts as badges and drops a badge at 0 or an unreadable count', async () => {
     const { store, wrapper } = mountBar();
@@ -34,6 +39,22 @@ describe('MyTabbar', () => {
     store.commit('message/setAllUnreadNoticeCount', { totalCount: 'n/a' });
     await nextTick();
     expect(badges(wrapper)).toEqual([null, null, null]);
+  });
+
+  it('reads the notice counts when none were read yet, and only then', async () => {
+    notice.queryAllUnreadNoticeCountApi.mockReset().mockResolvedValue({ code: 200, message: '', data: { totalCount: 2 } });
+    // not before the login: the tab bar shows under the login page's start too
+    mountBar();
+    await flushPromises();
+    expect(notice.queryAllUnreadNoticeCountApi).not.toHaveBeenCalled();
+    setToken('t-1');
+    const { store, wrapper } = mountBar();
+    await flushPromises();
+    expect(notice.queryAllUnreadNoticeCountApi).toHaveBeenCalledOnce();
+    expect(badges(wrapper)).toEqual([null, null, '2']);
+    mount(MyTabbar, { props: { selectIndex: 2 }, global: { plugins: [[store, storeKey]] } });
+    await flushPromises();
+    expect(notice.queryAllUnreadNoticeCountApi).toHaveBeenCalledOnce();
   });
 
   it('marks the selected tab with its selected icon and switches on a tap of another', async () => {

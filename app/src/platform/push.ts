@@ -1,9 +1,13 @@
 /**
- * Push client id of this installation and the app-icon number.
+ * Push client of this installation: its client id, the notifications' worker and the app-icon
+ * number.
  *
- * The id is a hash of the Push API subscription's endpoint when this installation has one;
- * otherwise a random installation id kept in storage, so the id stays stable across starts.
+ * The client id is the Web Push subscription (its JSON: endpoint and keys), made through the
+ * app's service worker with the server's public key, where the browser has push and the user
+ * allows notifications; otherwise a random installation id kept in storage, so that the id stays
+ * stable across starts.
  */
+import type { AppToWorker, NotificationTexts, WorkerToApp } from '@/sw/types';
 import { getStorageSync, setStorageSync } from './storage';
 
 export interface PushClientInfo {
@@ -11,16 +15,20 @@ export interface PushClientInfo {
   cid: string;
 }
 
+export interface PushClientOptions {
+  /** the server's VAPID public key, base64url; asked for only when a subscription is to be made */
+  applicationServerKey?: () => Promise<string>;
+}
+
 /** Ours alone: the app's store writes the key "cid" itself. */
 export const INSTALLATION_ID_KEY = 'platform.pushInstallationId';
+export const WORKER_URL = '/sw.js';
+// a permission prompt left open must not hold up the registration for ever
+const SUBSCRIBE_TIMEOUT_MS = 15_000;
 
 function randomId(): string {
   const bytes = new Uint8Array(16);
   globalThis.crypto.getRandomValues(bytes);
-  return hex(bytes);
-}
-
-function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
@@ -32,23 +40,75 @@ function installationId(): string {
   return id;
 }
 
-async function subscriptionId(): Promise<string> {
+function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
+  const text = atob(base64url.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(base64url.length / 4) * 4, '='));
+  const bytes = new Uint8Array(new ArrayBuffer(text.length));
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const x = new Uint8Array(a);
+  return x.every((v, i) => v === b[i]);
+}
+
+function pushSupported(): boolean {
   const nav = globalThis.navigator as Navigator | undefined;
-  if (!nav?.serviceWorker || typeof (globalThis as { PushManager?: unknown }).PushManager === 'undefined') return '';
-  const subtle = globalThis.crypto?.subtle;
-  if (!subtle) return ''; // not a secure context
-  // getRegistration, not `ready`: `ready` never settles when no worker is registered.
-  const registration = await nav.serviceWorker.getRegistration();
-  const subscription = await registration?.pushManager?.getSubscription();
-  if (!subscription?.endpoint) return '';
-  const digest = await subtle.digest('SHA-256', new TextEncoder().encode(subscription.endpoint));
-  return hex(new Uint8Array(digest)).slice(0, 32);
+  return !!nav?.serviceWorker && typeof (globalThis as { PushManager?: unknown }).PushManager !== 'undefined';
+}
+
+// getRegistration, not `ready`: `ready` never settles when no worker is registered.
+async function workerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+  if (!pushSupported()) return undefined;
+  return navigator.serviceWorker.getRegistration();
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('push subscription timed out')), ms);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+async function subscriptionId(options: PushClientOptions): Promise<string> {
+  // subscribing needs the worker active, not just registered
+  const registration = (await workerRegistration()) ? await withTimeout(navigator.serviceWorker.ready, SUBSCRIBE_TIMEOUT_MS) : undefined;
+  const manager = registration?.pushManager;
+  if (!manager) return '';
+  const permission = (globalThis as { Notification?: { permission?: string } }).Notification?.permission;
+  let subscription = await manager.getSubscription();
+  if (!options.applicationServerKey) return subscription ? JSON.stringify(subscriptionRecord(subscription)) : '';
+  if (permission === 'denied') return '';
+  const key = keyBytes(await options.applicationServerKey());
+  // a subscription made with another key (the server's keys were renewed) reaches no one
+  if (subscription && !sameKey(subscription.options?.applicationServerKey, key)) {
+    await subscription.unsubscribe().catch(() => false);
+    subscription = null;
+  }
+  subscription ??= await withTimeout(manager.subscribe({ userVisibleOnly: true, applicationServerKey: key }), SUBSCRIBE_TIMEOUT_MS);
+  return JSON.stringify(subscriptionRecord(subscription));
+}
+
+// what the server needs, and nothing more: the id must stay short
+function subscriptionRecord(subscription: PushSubscription): { endpoint: string; keys: { p256dh: string; auth: string } } {
+  const json = subscription.toJSON();
+  return { endpoint: subscription.endpoint, keys: { p256dh: json.keys?.p256dh ?? '', auth: json.keys?.auth ?? '' } };
 }
 
 /** Never rejects: without a push subscription the stored installation id serves. */
-export async function getPushClientId(): Promise<PushClientInfo> {
+export async function getPushClientId(options: PushClientOptions = {}): Promise<PushClientInfo> {
   try {
-    const id = await subscriptionId();
+    const id = await subscriptionId(options);
     if (id) return { cid: id };
   } catch (err) {
     console.error('platform/push.ts:', err);
@@ -59,6 +119,48 @@ export async function getPushClientId(): Promise<PushClientInfo> {
     console.error('platform/push.ts:', err);
     return { cid: '' };
   }
+}
+
+/** Registers the app's service worker, which shows the notifications; false where there is none. */
+export async function registerPushWorker(): Promise<boolean> {
+  const nav = globalThis.navigator as Navigator | undefined;
+  if (!nav?.serviceWorker) return false;
+  try {
+    await nav.serviceWorker.register(WORKER_URL, { scope: '/' });
+    return true;
+  } catch (err) {
+    console.error('platform/push.ts:', err);
+    return false;
+  }
+}
+
+/** Hands the worker the notification titles in the language the app now shows. */
+export async function setNotificationTexts(texts: NotificationTexts): Promise<void> {
+  const container = (globalThis.navigator as Navigator | undefined)?.serviceWorker;
+  if (!container || !(await container.getRegistration())) return;
+  const registration = await container.ready;
+  const message: AppToWorker = { type: 'notification-texts', texts };
+  registration.active?.postMessage(message);
+}
+
+export interface WorkerEvents {
+  /** the page of a notification tapped while the app is open */
+  open(url: string): void;
+  /** the browser renewed this installation's subscription: its id is another now */
+  subscriptionChanged(): void;
+}
+
+/** Listens to what the notifications' worker tells the app; answers the function that stops it. */
+export function onWorkerMessage(events: WorkerEvents): () => void {
+  const container = (globalThis.navigator as Navigator | undefined)?.serviceWorker;
+  if (!container) return () => {};
+  const listener = (event: MessageEvent) => {
+    const data = event.data as Partial<WorkerToApp> | null;
+    if (data?.type === 'subscription-changed') events.subscriptionChanged();
+    else if (data?.type === 'open-page' && typeof data.url === 'string' && data.url.startsWith('/') && !data.url.startsWith('//')) events.open(data.url);
+  };
+  container.addEventListener('message', listener);
+  return () => container.removeEventListener('message', listener);
 }
 
 type BadgeNavigator = Navigator & {

@@ -111,7 +111,14 @@ describe('loading and toast', () => {
       [() => showLoading({ title: 'Loading' }), () => showToast({ title: 'Saved' }), () => vi.advanceTimersByTime(1500)],
       true,
     ],
-    ['it is hidden', [() => showLoading({ title: 'Loading' }), () => hideLoading()], false],
+    // a list that starts loading while it fades out must not draw its line beside it
+    ['it is fading out', [() => showLoading({ title: 'Loading' }), () => hideLoading(), () => vi.advanceTimersByTime(250)], true],
+    ['it is hidden', [() => showLoading({ title: 'Loading' }), () => hideLoading(), () => vi.advanceTimersByTime(300)], false],
+    [
+      'it comes back while fading out',
+      [() => showLoading({ title: 'Loading' }), () => hideLoading(), () => showLoading({ title: 'Loading' }), () => vi.advanceTimersByTime(300)],
+      true,
+    ],
     [
       'it was hidden under a toast that then ends',
       [() => showLoading({ title: 'Loading' }), () => showToast({ title: 'x' }), () => hideLoading(), () => hideToast()],

@@ -69,8 +69,27 @@ let toastShown = false;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 let loading: LoadingOptions | null = null;
 
-function syncLoadingShown(): void {
-  document.documentElement.classList.toggle(LOADING_SHOWN_CLASS, loading !== null && !toastShown);
+// how long the kit's toast takes to fade out (its base duration)
+const FADE_MS = 300;
+let fadeTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * `fading`: the indicator was just closed and fades out; the pages' own lines stay hidden until
+ * it is gone, or a list that starts loading meanwhile draws its line beside it.
+ */
+function syncLoadingShown(fading = false): void {
+  const root = document.documentElement;
+  clearTimeout(fadeTimer);
+  fadeTimer = undefined;
+  const on = loading !== null && !toastShown;
+  if (on || !fading || !root.classList.contains(LOADING_SHOWN_CLASS)) {
+    root.classList.toggle(LOADING_SHOWN_CLASS, on);
+    return;
+  }
+  fadeTimer = setTimeout(() => {
+    fadeTimer = undefined;
+    root.classList.remove(LOADING_SHOWN_CLASS);
+  }, FADE_MS);
 }
 
 function baseOptions(mask: boolean) {
@@ -135,7 +154,7 @@ export function hideLoading(): void {
   if (!loading) return;
   loading = null;
   if (!toastShown) closeToast();
-  syncLoadingShown();
+  syncLoadingShown(!toastShown);
 }
 
 const CANCELLED: ModalResult = { confirm: false, cancel: true };

@@ -102,9 +102,11 @@ export interface OpenIssueCandidate {
 
 /**
  * The candidates of every issue still waiting for a rectification whose deadline is before
- * `before` (deadlines compare as texts: the format sorts as it reads).
+ * `before` (deadlines compare as texts: the format sorts as it reads), less those who already
+ * have the alert the deadline calls for at `now` (overdue once it has passed, else the reminder):
+ * a pass over many open issues then reads only what is new.
  */
-export async function openIssueCandidates(db: Db, before: string): Promise<OpenIssueCandidate[]> {
+export async function openIssueCandidates(db: Db, before: string, now: string): Promise<OpenIssueCandidate[]> {
   const rows = await db
     .selectFrom('issue as i')
     .innerJoin('issue_candidate as c', 'c.issue_id', 'i.id')
@@ -112,6 +114,18 @@ export async function openIssueCandidates(db: Db, before: string): Promise<OpenI
     .select(['i.id as issue_id', 'c.account_id', 'i.deadline', 'i.issue_describe', 'p.name as project_name'])
     .where('i.state', 'in', ['NOT_RECTIFIED', 'REJECTED', 'NONCONFORMING'])
     .where('i.deadline', '<', before)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('time_alert as t')
+            .select('t.id')
+            .whereRef('t.issue_id', '=', 'i.id')
+            .whereRef('t.account_id', '=', 'c.account_id')
+            .where((e) => e('t.alert_type', '=', e.case().when('i.deadline', '<', now).then('OVERTIME' as const).else('APPROACHING_OVERTIME' as const).end())),
+        ),
+      ),
+    )
     .orderBy('i.id')
     .orderBy('c.account_id')
     .execute();

@@ -51,7 +51,7 @@ describe('account push registration', () => {
 
   it.each([
     [{}],
-    [{ cid: 'x'.repeat(300) }],
+    [{ cid: 'x'.repeat(3000) }],
     [{ cid: 'ok', timeoutSetting: 'maybe' }],
   ])('refuses a bad create %j', async (q) => {
     const res = await w.post(`${BASE}/createAccountCid`, q, 'client');

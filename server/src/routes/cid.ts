@@ -34,6 +34,8 @@ const cid: FastifyPluginAsync = async (app) => {
     if (!row) throw notFound('pushRegistrationNotFound');
     return ok(toCidRecord(row));
   });
+
+  route(app, endpoints.queryPushPublicKeyApi, async () => ok({ publicKey: app.push.publicKey }));
 };
 
 export default cid;

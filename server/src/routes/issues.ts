@@ -50,6 +50,7 @@ const issues: FastifyPluginAsync = async (app) => {
 
   route(app, endpoints.createInspectionIssueApi, async (request) => {
     const id = await pointOutIssue(app.db, request.account, request.query, nowText());
+    app.push.issueChanged(id, request.account.id, 'ISSUE_ASSIGNED');
     return ok({ id: String(id) });
   });
 
@@ -57,6 +58,7 @@ const issues: FastifyPluginAsync = async (app) => {
     (action: 'SOLVE' | 'REJECT' | 'APPROVE' | 'DENY') => async (request: ContractRequest<typeof endpoints.confirmIssueApi>) => {
       const { issueId, describe, urlList } = request.query;
       await act(app.db, request.account, action, issueId, { describe, urlList }, nowText());
+      app.push.issueChanged(issueId, request.account.id, 'ISSUE_STEP');
       return ok(null);
     };
   route(app, endpoints.solveIssueApi, step('SOLVE'));
@@ -66,6 +68,7 @@ const issues: FastifyPluginAsync = async (app) => {
 
   route(app, endpoints.auditIssueApi, async (request) => {
     await dispatch(app.db, request.account, request.query.issueId, request.query.receiverIdList, nowText());
+    app.push.issueChanged(request.query.issueId, request.account.id, 'ISSUE_ASSIGNED');
     return ok(null);
   });
 

@@ -10,6 +10,8 @@ export interface DeadlineWatcherOptions {
   now?: () => Date;
   intervalMs?: number;
   onError?: (err: unknown) => void;
+  /** runs after each pass, within it: what the pass made can be sent on */
+  afterPass?: () => Promise<void>;
 }
 
 const excerpt = (text: string) => (text.length > 40 ? `${text.slice(0, 40)}…` : text);
@@ -21,7 +23,7 @@ const excerpt = (text: string) => (text.length > 40 ? `${text.slice(0, 40)}…` 
  */
 export async function checkDeadlines(db: Db, now: Date): Promise<number> {
   const nowText = formatDateTime(now);
-  const rows = await openIssueCandidates(db, formatDateTime(addDays(now, APPROACHING_DAYS)));
+  const rows = await openIssueCandidates(db, formatDateTime(addDays(now, APPROACHING_DAYS)), nowText);
   const alerts: NewAlert[] = rows.map((r) => {
     const overdue = r.deadline < nowText;
     const subject = r.issueDescribe ? `「${excerpt(r.issueDescribe)}」` : '';
@@ -60,6 +62,7 @@ export function startDeadlineWatcher(db: Db, options: DeadlineWatcherOptions = {
   const tick = () => {
     if (stopped || running) return;
     running = checkDeadlines(db, now())
+      .then(() => options.afterPass?.())
       .then(
         () => undefined,
         (err: unknown) => {

@@ -5,6 +5,7 @@ const api = vi.hoisted(() => ({
   queryCurrentAccountAccountCidApi: vi.fn(),
   createAccountCidApi: vi.fn(),
   updateAccountCidApi: vi.fn(),
+  queryPushPublicKeyApi: vi.fn(),
 }));
 const push = vi.hoisted(() => ({ getPushClientId: vi.fn(), setBadgeNumber: vi.fn() }));
 vi.mock('@/api/push', () => api);
@@ -30,6 +31,15 @@ beforeEach(() => {
 });
 
 describe('push registration', () => {
+  it("subscribes with the server's public key, asked for only when the platform needs it", async () => {
+    api.queryCurrentAccountAccountCidApi.mockResolvedValue({ code: 200, data: null });
+    api.queryPushPublicKeyApi.mockResolvedValue({ code: 200, data: { publicKey: 'BKey' } });
+    await makeStore().dispatch('appPush/handleUpdateAppPush');
+    expect(api.queryPushPublicKeyApi).not.toHaveBeenCalled();
+    const [options] = push.getPushClientId.mock.calls[0]!;
+    await expect(options.applicationServerKey()).resolves.toBe('BKey');
+  });
+
   it('creates a record with both deadline switches for an account without one', async () => {
     api.queryCurrentAccountAccountCidApi.mockResolvedValue({ code: 200, data: null });
     await makeStore().dispatch('appPush/handleUpdateAppPush');

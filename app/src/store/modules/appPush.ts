@@ -1,5 +1,5 @@
 import type { Module } from 'vuex';
-import { createAccountCidApi, queryCurrentAccountAccountCidApi, updateAccountCidApi } from '@/api/push';
+import { createAccountCidApi, queryCurrentAccountAccountCidApi, queryPushPublicKeyApi, updateAccountCidApi } from '@/api/push';
 import type { AccountCidRecord } from '@/api/types';
 import { getPushClientId, setBadgeNumber } from '@/platform/push';
 import { setStorageSync } from '@/platform/storage';
@@ -8,6 +8,11 @@ import type { RootState } from '../types';
 
 export interface AppPushState {
   accountCidData: AccountCidRecord | null;
+}
+
+// the server's key for Web Push, asked for only when this phone can subscribe
+async function applicationServerKey(): Promise<string> {
+  return (await answered(queryPushPublicKeyApi())).data.publicKey;
 }
 
 const appPush: Module<AppPushState, RootState> = {
@@ -24,7 +29,7 @@ const appPush: Module<AppPushState, RootState> = {
       let cid: string;
       let record: AccountCidRecord | null | undefined;
       try {
-        cid = (await getPushClientId())?.cid ?? '';
+        cid = (await getPushClientId({ applicationServerKey }))?.cid ?? '';
         if (!cid) throw new Error('获取 cid 失败');
         setStorageSync('cid', cid);
         record = await dispatch('getCurrentAccountAccountCid');

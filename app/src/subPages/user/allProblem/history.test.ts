@@ -1,0 +1,123 @@
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
+
+const nav = vi.hoisted(() => ({
+  hooks: { load: [] as ((q: Record<string, string>) => void)[], show: [] as (() => void)[], unload: [] as (() => void)[] },
+  pushed: [] as string[],
+}));
+vi.mock('@/platform/navigation', () => ({
+  onLoad: (fn: (q: Record<string, string>) => void) => nav.hooks.load.push(fn),
+  onShow: (fn: () => void) => nav.hooks.show.push(fn),
+  onHide: () => {},
+  onUnload: (fn: () => void) => nav.hooks.unload.push(fn),
+  navigateTo: ({ url }: { url: string }) => {
+    nav.pushed.push(url);
+    return Promise.resolve();
+  },
+  navigateBack: () => Promise.resolve(),
+  switchTab: () => Promise.resolve(),
+  reLaunch: () => Promise.resolve(),
+  getCurrentPages: () => [{}, {}],
+}));
+vi.mock('@/platform/system', () => ({
+  getSystemInfoSync: () => ({ platform: 'web', statusBarHeight: 0, safeAreaInsets: { top: 0, bottom: 0, left: 0, right: 0 } }),
+}));
+vi.mock('@/platform/ui', () => ({ showToast: () => {}, showModal: () => Promise.resolve({ confirm: true, cancel: false }) }));
+const ok = (data: unknown) => Promise.resolve({ code: 200, message: '', data });
+const api = vi.hoisted(() => ({ queryMyIssues: vi.fn(), queryMyReceive: vi.fn(), queryMyIssueInfoByState: vi.fn() }));
+vi.mock('@/api/user', () => api);
+
+import AllProblem from './allProblem.vue';
+import OtherProblem from '../otherProblem/otherProblem.vue';
+import { $emit } from '@/platform/events';
+import { clearStorageSync, setStorageSync } from '@/platform/storage';
+import { loadLocale, setLocale } from '@/locale';
+
+enableAutoUnmount(beforeEach);
+
+beforeAll(async () => {
+  await loadLocale('en');
+  setLocale('en');
+});
+
+beforeEach(() => {
+  clearStorageSync();
+  nav.hooks = { load: [], show: [], unload: [] };
+  nav.pushed = [];
+  for (const fn of Object.values(api)) fn.mockReset();
+});
+
+async function open<T>(component: T, query: Record<string, string> = {}) {
+  const wrapper = mount(component as never);
+  nav.hooks.load.forEach((fn) => fn(query));
+  nav.hooks.show.forEach((fn) => fn());
+  // the list draws its entries once it has measured where it starts
+  await new Promise((r) => setTimeout(r, 250));
+  await flushPromises();
+  return wrapper;
+}
+
+const issue = (id: string, describe: string) => ({ id, issueDescribe: describe, state: 'NOT_RECTIFIED', viewType: 'VIEW' });
+const titles = (w: ReturnType<typeof mount>) => w.findAll('.tasks-item__title').map((t) => t.text());
+
+describe('all problems', () => {
+  it('counts both lists after a load and switches between them without asking again', async () => {
+    api.queryMyIssues.mockReturnValue(ok([issue('1', 'Loose rail'), issue('2', 'Open pit')]));
+    api.queryMyReceive.mockReturnValue(ok([issue('3', 'Cracked wall')]));
+    const wrapper = await open(AllProblem);
+    const tabs = wrapper.findAll('.my-tabs__tab');
+    expect(tabs.map((t) => t.text())).toEqual(['Created2', 'Received1']);
+    expect(titles(wrapper)).toEqual([expect.stringContaining('Loose rail'), expect.stringContaining('Open pit')]);
+
+    await tabs[1]!.trigger('click');
+    expect(titles(wrapper)).toEqual([expect.stringContaining('Cracked wall')]);
+    expect(api.queryMyIssues).toHaveBeenCalledOnce();
+    expect(api.queryMyReceive).toHaveBeenCalledOnce();
+    expect(wrapper.find('.my-list__status').attributes('data-status')).toBe('no-more');
+  });
+
+  it('says the load failed, with a retry, when either list does not come', async () => {
+    api.queryMyIssues.mockReturnValue(ok([issue('1', 'Loose rail')]));
+    api.queryMyReceive.mockImplementationOnce(() => Promise.reject('Server error')).mockReturnValue(ok([]));
+    const wrapper = await open(AllProblem);
+    expect(wrapper.find('.load-failure').text()).toContain('Server error');
+    await wrapper.find('.load-failure__retry').trigger('click');
+    await flushPromises();
+    expect(titles(wrapper)).toHaveLength(1);
+  });
+
+  it('loads again when shown after issues changed elsewhere', async () => {
+    api.queryMyIssues.mockReturnValue(ok([]));
+    api.queryMyReceive.mockReturnValue(ok([]));
+    await open(AllProblem);
+    nav.hooks.show.forEach((fn) => fn());
+    await flushPromises();
+    expect(api.queryMyIssues).toHaveBeenCalledTimes(1);
+    $emit('refresh');
+    nav.hooks.show.forEach((fn) => fn());
+    await flushPromises();
+    expect(api.queryMyIssues).toHaveBeenCalledTimes(2);
+    nav.hooks.unload.forEach((fn) => fn());
+  });
+});
+
+describe('other problems', () => {
+  it.each([
+    ['超时未整改', 'Overdue'],
+    ['合格', 'Approved'],
+    ['已撤回', ''],
+  ])('titled %s shows "%s" and lists the stored ids', async (title, shown) => {
+    setStorageSync('PROBLEM_IDS', '4,9');
+    api.queryMyIssueInfoByState.mockReturnValue(ok([issue('4', 'Loose rail'), issue('9', 'Open pit')]));
+    const wrapper = await open(OtherProblem, { title });
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe(shown);
+    expect(api.queryMyIssueInfoByState).toHaveBeenCalledWith({ inspectionIdList: '4,9' });
+    expect(titles(wrapper)).toHaveLength(2);
+  });
+
+  it('sends an empty id list when none was stored', async () => {
+    api.queryMyIssueInfoByState.mockReturnValue(ok([]));
+    await open(OtherProblem, { title: '待整改' });
+    expect(api.queryMyIssueInfoByState).toHaveBeenCalledWith({ inspectionIdList: '' });
+  });
+});

@@ -1,0 +1,87 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { test, expect, login } from './fixtures';
+
+const DIRECTOR = '13800000001';
+const API = '/api/api/pc/v1';
+// the user page's state cells, as the server names them, and their texts in English
+const STATE_TEXT: Record<string, string> = {
+  待整改: 'To be rectified',
+  待确认: 'Rectified',
+  超时未整改: 'Overdue',
+  不合格: 'Denial',
+  合格: 'Approved',
+};
+
+// Opening an issue from a card marks it read: a server of our own keeps the shared seed as it is.
+test.use({ ownServer: true });
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('quarvel:lang', JSON.stringify('en')));
+});
+
+const tokenOf = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('quarvel:CORVANE_TOKEN') ?? '""') as string);
+
+async function api<T = any>(request: APIRequestContext, token: string, path: string, params: Record<string, string> = {}): Promise<T> {
+  const res = await request.post(`${API}${path}?${new URLSearchParams(params)}`, { headers: { Authorization: token } });
+  const body = await res.json();
+  if (body.code !== 200) throw new Error(`${path}: ${body.message}`);
+  return body.data;
+}
+
+type Issue = { id: string; issueDescribe: string };
+const describes = (issues: Issue[]) => issues.map((i) => i.issueDescribe).sort();
+const shownDescribes = async (page: Page, root: string) => (await page.locator(`${root} .tasks-item__describe`).allTextContents()).sort();
+
+test.describe('problem history lists', () => {
+  test('all items: what I pointed out and what I received, with their counts', async ({ page, request }, testInfo) => {
+    await login(page, DIRECTOR);
+    const token = await tokenOf(page);
+    const mine = await api<Issue[]>(request, token, '/myInfo/myIssues');
+    const received = await api<Issue[]>(request, token, '/myInfo/myReceive');
+    expect(mine.length).toBeGreaterThan(0);
+
+    await page.goto('/subPages/user/allProblem/allProblem');
+    const root = '.history-page';
+    await expect(page.locator(`${root} .van-nav-bar__title`)).toHaveText('All items');
+    const tabs = page.locator('.my-tabs__tab');
+    await expect(tabs.nth(0)).toHaveText(`Created${mine.length}`);
+    await expect(tabs.nth(1)).toHaveText(`Received${received.length}`);
+    await expect(page.locator('.my-list__status')).toHaveAttribute('data-status', 'no-more');
+    expect(await shownDescribes(page, root)).toEqual(describes(mine));
+    await page.screenshot({ path: testInfo.outputPath('all-items.png') });
+
+    await tabs.nth(1).click();
+    await expect(page.locator('.history-page__cards')).toHaveAttribute('data-tab', 'Receive');
+    expect(await shownDescribes(page, root)).toEqual(describes(received));
+
+    await tabs.nth(0).click();
+    const first = page.locator('.tasks-item').first();
+    const firstDescribe = await first.locator('.tasks-item__describe').textContent();
+    await first.locator('.tasks-item__action').click();
+    const opened = mine.find((i) => i.issueDescribe === firstDescribe)!;
+    await expect(page).toHaveURL(new RegExp(`/subPages/pendingTasks/tasksDetail/tasksDetail\\?issueId=${opened.id}&`));
+  });
+
+  test("each state of the summary lists that state's issues under the state's name", async ({ page, request }, testInfo) => {
+    await login(page, DIRECTOR);
+    const token = await tokenOf(page);
+    const summary = await api<{ total: number; stateSize: { name: string; size: number; idList: string[] }[] }>(request, token, '/myInfo/myIssueInfo');
+    expect(summary.stateSize.some((s) => s.size > 0)).toBe(true);
+
+    for (const state of summary.stateSize) {
+      await test.step(state.name, async () => {
+        // what the user page does when its cell is tapped
+        await page.evaluate((ids) => localStorage.setItem('quarvel:PROBLEM_IDS', JSON.stringify(ids)), state.idList.join(','));
+        await page.goto(`/subPages/user/otherProblem/otherProblem?title=${encodeURIComponent(state.name)}`);
+        const root = '.history-page';
+        await expect(page.locator(`${root} .van-nav-bar__title`)).toHaveText(STATE_TEXT[state.name] ?? '');
+        await expect(page.locator('.my-list__status')).toHaveAttribute('data-status', 'no-more');
+        await expect(page.locator('.tasks-item')).toHaveCount(state.size);
+        const expected = await api<Issue[]>(request, token, '/myInfo/myIssueInfoByState', { inspectionIdList: state.idList.join(',') });
+        expect(expected.map((i) => i.id).sort()).toEqual([...state.idList].map(String).sort());
+        expect(await shownDescribes(page, root)).toEqual(describes(expected));
+        if (state.size > 0 && state.name === '超时未整改') await page.screenshot({ path: testInfo.outputPath('overdue-list.png') });
+      });
+    }
+  });
+});
