@@ -1,13 +1,6 @@
 import type { PageDefinition } from '@/platform/navigation';
-import type { MessageKey } from '@/locale';
 
 export const ENTRY_PAGE = '/pages/pendingTasks/pendingTasks';
-
-// Pages that are not built yet show their navigation bar and title, given by the table.
-const placeholder = (titleKey: MessageKey) => ({
-  load: () => import('@/components/PagePlaceholder/PagePlaceholder.vue'),
-  props: { titleKey },
-});
 
 /** The page table: path, kind, the lazily loaded page component and the properties it is given. */
 export const pages: PageDefinition[] = [
