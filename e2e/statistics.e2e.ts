@@ -29,7 +29,7 @@ async function openStatistics(page: Page): Promise<{ figures: Figures; query: UR
 /** Picks a date in the open range picker's current tab by tapping its year, month and day. */
 async function pickDate(page: Page, panel: number, date: string): Promise<void> {
   const [y, m, d] = date.split('-');
-  const columns = page.locator('.van-picker-group .van-picker').nth(panel).locator('.van-picker-column');
+  const columns = page.locator('.date-range__picker').nth(panel).locator('.van-picker-column');
   for (const [i, value] of [y, m, d].entries()) {
     await columns.nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^${value}$`) }).dispatchEvent('click');
   }
@@ -38,10 +38,10 @@ async function pickDate(page: Page, panel: number, date: string): Promise<void> 
 async function chooseRange(page: Page, start: string, end: string): Promise<Figures> {
   await page.locator('.date-range__field').click();
   await pickDate(page, 0, start);
-  await page.locator('.van-picker-group .van-tab', { hasText: 'End date' }).click();
+  await page.locator('.date-range__tab', { hasText: 'End date' }).click();
   await pickDate(page, 1, end);
   const answer = page.waitForResponse(isStatistics);
-  await page.locator('.van-picker-group .van-picker__confirm').click();
+  await page.locator('.date-range__confirm').click();
   const res = await answer;
   const q = new URL(res.url()).searchParams;
   expect([q.get('startTime'), q.get('endTime')]).toEqual([`${start} 00:00:00`, `${end} 23:59:59`]);
