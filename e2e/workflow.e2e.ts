@@ -211,6 +211,7 @@ test.describe('the workflow through the app', () => {
     await expect(denial).toContainText('Two bolts are still loose');
     await expect(tabsOf(sub)).toHaveText(['Issues of rectification']);
     await sub.locator('.issue-rectified textarea').fill('All bolts tightened');
+    await expect(sub.locator('.issue-rectified__submit')).toHaveText('Resubmission');
     await submitAndLeave(sub, sub.locator('.issue-rectified__submit'));
 
     // the manager approves and passes it up; the director approves and it ends

@@ -97,8 +97,13 @@ export function showsSharing(role: string): boolean {
   return role !== RoleTypeEnum.STAKEHOLDER && role !== RoleTypeEnum.COUNSELOR && role !== RoleTypeEnum.SUB_CONTRACTOR;
 }
 
-export function submitLabel(state: string): MessageKey {
-  return state === 'NONCONFORMING' ? 'resubmission' : 'submit';
+/**
+ * "Resubmission" after a denial: by the issue's state, or by its current step, since the server
+ * gives the rectifier whose work was denied the state "to be rectified" again.
+ */
+export function submitLabel(state: string, record?: DetailRecord): MessageKey {
+  const denied = state === 'NONCONFORMING' || (record !== undefined && currentStepOf(record) === TaskProcessStateEnum.NONCONFORMING);
+  return denied ? 'resubmission' : 'submit';
 }
 
 /** A value as shown: "-" when missing. */

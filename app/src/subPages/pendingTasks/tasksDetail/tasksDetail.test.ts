@@ -266,6 +266,11 @@ describe('which blocks show', () => {
     w = await openPage(record({ currentInfo: step('NONCONFORMING'), personState: 'NONCONFORMING' }));
     expect(tabs(w)).toEqual(['Issues of rectification', 'Person in charge of rectification']);
     expect(w.find('.issue-rectified__submit').text()).toBe('Resubmission');
+    w.unmount();
+    // as the server answers the subcontractor whose rectification was denied
+    setUser('分包');
+    w = await openPage(record({ currentInfo: step('NONCONFORMING'), personState: 'NOT_RECTIFIED', state: 'NOT_RECTIFIED' }));
+    expect(w.find('.issue-rectified__submit').text()).toBe('Resubmission');
   });
 });
 
