@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, FIXTURES, login, test } from './fixtures';
+import { expect, FIXTURES, login, openNewIssue, test } from './fixtures';
 
 // Dictation end to end on the new-issue page: Chromium's fake microphone plays a spoken sentence
 // into the real platform recorder (under the app's own page policy), MicInput uploads the WAV
@@ -32,7 +32,7 @@ function wavOf(body: Buffer): Buffer {
 /** The safety officer's new-issue page with the voice-input panel open. */
 async function openPanel(page: Page): Promise<void> {
   await login(page, '13800000003');
-  await page.locator('.pending-tasks__add').click();
+  await openNewIssue(page);
   await page.locator('.form-com__voice').click();
   await expect(page.locator('.mic-input__mic')).toBeVisible();
 }

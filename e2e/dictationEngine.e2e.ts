@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { expect, login, test } from './fixtures';
+import { expect, login, openNewIssue, test } from './fixtures';
 import { transcriptionEngine, type SeenRecording, type StandInEngine } from './standInEngines';
 
 // Dictation on the new-issue page with the server pointed at a stand-in transcription engine:
@@ -61,8 +61,7 @@ const withEngine = test.extend<{ engine: StandInEngine<SeenRecording> }>({
 withEngine.describe('on the new-issue page, with a transcription engine', () => {
   withEngine('the director dictates, in each voice language, and the recognised text lands in the description', async ({ page, engine }) => {
     await login(page, '13800000001');
-    await page.locator('.pending-tasks__add').click();
-    await page.waitForURL('**/subPages/pendingTasks/tasksAddForm/tasksAddForm');
+    await openNewIssue(page);
     const description = page.locator('textarea[name="issueDescribe"]');
     await description.fill('B2: ');
 

@@ -167,3 +167,14 @@ export async function login(page: Page, account: string, password = PASSWORD): P
   await page.locator('.account-form__submit').click();
   await page.waitForURL('**/pages/pendingTasks/pendingTasks');
 }
+
+/**
+ * Taps the to-do tab's add button until the new-issue page is open: a loading indicator that
+ * blocks input (the project list's, right after login) takes a tap that lands under it.
+ */
+export async function openNewIssue(page: Page): Promise<void> {
+  await expect(async () => {
+    if (!page.url().includes('/tasksAddForm')) await page.locator('.pending-tasks__add').click({ timeout: 2000 });
+    await page.waitForURL('**/subPages/pendingTasks/tasksAddForm/tasksAddForm', { timeout: 2000 });
+  }).toPass({ timeout: 20_000 });
+}

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, FIXTURES, login, test } from './fixtures';
+import { expect, FIXTURES, login, openNewIssue, test } from './fixtures';
 
 // Pictures and video on the new-issue page: the real choosers (through Playwright's file
 // chooser), the compression in Chromium's own decoder and worker. What the server then stores is
@@ -10,7 +10,7 @@ import { expect, FIXTURES, login, test } from './fixtures';
 /** The safety officer's new-issue page. */
 async function openForm(page: Page): Promise<void> {
   await login(page, '13800000003');
-  await page.locator('.pending-tasks__add').click();
+  await openNewIssue(page);
   await expect(page.locator('.media-list')).toBeVisible();
 }
 

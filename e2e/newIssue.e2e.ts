@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { APIRequestContext, Locator, Page, Request } from '@playwright/test';
-import { expect, FIXTURES, login, PASSWORD, test } from './fixtures';
+import { expect, FIXTURES, login, openNewIssue, PASSWORD, test } from './fixtures';
 
 // Pointing out an issue as a user: the real new-issue page, its choosers, the media list, the
 // drawing page in its frame, the upload and the creation on the real server, then the record as
@@ -30,7 +30,7 @@ async function api<T>(request: APIRequestContext, token: string, path: string, p
 
 async function openForm(page: Page): Promise<void> {
   await login(page, DIRECTOR);
-  await page.locator('.pending-tasks__add').click();
+  await openNewIssue(page);
   await expect(page.locator('.tasks-add-form')).toBeVisible();
   // the stored project is chosen from the start
   await expect(row(page, 'Project name').locator('.my-select__text--placeholder')).toHaveCount(0);
