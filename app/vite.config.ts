@@ -1,4 +1,7 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { defineConfig } from 'vitest/config';
 import { build, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -55,8 +58,39 @@ function serviceWorker(mode: string): Plugin {
   };
 }
 
+/**
+ * Every text file of the build also as .br and .gz beside it, made once here, so that the server
+ * sends them as they are instead of compressing on each request. Runs after the service worker's
+ * own build, which writes into the same folder.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
+  return {
+    name: 'quarvel-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = fileURLToPath(new URL(config.build.outDir, `file://${config.root}/`));
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!/\.(js|mjs|css|html|svg|json|webmanifest)$/.test(file)) continue;
+          const body = readFileSync(file);
+          if (body.length < 1024) continue;
+          writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }));
+          writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), kitIcons, appName(loadEnv(mode, appDir).VITE_APP_NAME || 'Quarvel'), serviceWorker(mode)],
+  plugins: [vue(), kitIcons, appName(loadEnv(mode, appDir).VITE_APP_NAME || 'Quarvel'), serviceWorker(mode), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

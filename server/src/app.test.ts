@@ -63,6 +63,36 @@ describe('transport', () => {
   });
 
   it.each([
+    ['br', 'br, gzip', 'br'],
+    ['gzip', 'gzip, deflate', 'gz'],
+  ])('sends the build\'s own %s copy to who accepts it, and the plain file to who does not', async (_name, accept, ext) => {
+    const dir = tempDir();
+    const big = `console.log(${JSON.stringify('x'.repeat(4000))})`;
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(dir, 'index.html.br'), 'br-index');
+    fs.writeFileSync(path.join(dir, 'index.html.gz'), 'gz-index');
+    fs.writeFileSync(path.join(dir, 'assets', 'big-abc.js'), big);
+    fs.writeFileSync(path.join(dir, 'assets', `big-abc.js.${ext}`), `${ext}-bytes`);
+    const own = await buildApp({ dataDir: tempDir(), logger: false, now: () => NOW, staticDir: dir, deadlineWatcher: false });
+    try {
+      const packed = await own.inject({ method: 'GET', url: '/assets/big-abc.js', headers: { 'accept-encoding': accept } });
+      expect(packed.headers['content-encoding']).toBe(ext === 'br' ? 'br' : 'gzip');
+      expect(packed.rawPayload.toString()).toBe(`${ext}-bytes`);
+      expect(packed.headers['content-type']).toContain('javascript');
+      expect(packed.headers['cache-control']).toContain('immutable');
+      const plain = await own.inject({ method: 'GET', url: '/assets/big-abc.js' });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body).toBe(big);
+      // the entry page stays uncached, whichever copy is sent
+      const entry = await own.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': accept } });
+      expect(entry.headers['cache-control']).toBe('no-cache');
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.each([
     ['the old service worker', 'GET', '/sw.js'],
     ['the icon browsers ask for', 'GET', '/favicon.ico'],
     ['a bundle of an older build', 'GET', '/assets/main-old999.js'],

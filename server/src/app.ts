@@ -342,9 +342,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       root: staticDir,
       prefix: '/',
       wildcard: true,
+      // the build writes .br and .gz beside each text file: sent as they are to who accepts them
+      preCompressed: true,
       setHeaders: (reply, file) => {
         // hashed bundles may be cached; the entry page and the service worker must not be
-        const name = path.basename(file);
+        const name = path.basename(file).replace(/\.(br|gz)$/, '');
         reply.header(
           'Cache-Control',
           name === 'index.html' || name.startsWith('sw') || name.endsWith('.webmanifest')
