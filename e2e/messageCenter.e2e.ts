@@ -47,6 +47,12 @@ test.describe('message center', () => {
     const before = await counts(request, token);
     expect(before.unreadNoticeCount).toBeGreaterThan(0);
     await expect(userTabBadge(page)).toHaveText(String(before.totalCount));
+    // the user tab's message entry carries the same count, and leads to the center
+    await page.locator('.my-tabbar__item[data-tab="2"]').click();
+    const messageEntry = page.locator('[data-menu="messageNotification"]');
+    await expect(messageEntry.locator('[data-slot="message-count"]')).toHaveText(String(before.totalCount));
+    await messageEntry.click();
+    await expect(page.locator('.message-center')).toBeVisible();
 
     await openCenter(page);
     await expect(entry(page, 'ANNOUNCEMENT').locator('.van-badge')).toHaveText(String(before.unreadNoticeCount));

@@ -62,12 +62,12 @@ const SUMMARY = {
 const ok = (data: unknown) => Promise.resolve({ code: 200, message: '', data });
 
 const dispatched: { type: string; payload: unknown }[] = [];
-function mountPage() {
+function mountPage(noticeUnreadCount: object = {}) {
   const store = createStore({
     modules: {
       message: {
         namespaced: true,
-        state: () => ({ issueUnreadCount: 0, noticeUnreadCount: {} }),
+        state: () => ({ issueUnreadCount: 0, noticeUnreadCount }),
         actions: { getAllUnreadNoticeCount: (_c: unknown, payload: unknown) => void dispatched.push({ type: 'message/getAllUnreadNoticeCount', payload }) },
       },
     },
@@ -107,6 +107,17 @@ describe('user tab', () => {
       ['1', ''],
     ]);
     expect(dispatched).toEqual([{ type: 'message/getAllUnreadNoticeCount', payload: undefined }]);
+  });
+
+  it.each([
+    ['the total of unread notices', { totalCount: '5', unreadNoticeCount: 2 }, '5'],
+    ['no badge at 0', { totalCount: 0 }, null],
+    ['no badge before the counts came', {}, null],
+  ])('the message entry shows %s', async (_name, counts, badge) => {
+    const wrapper = mountPage(counts);
+    await show();
+    const count = wrapper.find('[data-menu="messageNotification"] [data-slot="message-count"]');
+    expect(count.exists() ? count.text() : null).toBe(badge);
   });
 
   it('shows the default avatar when the record has none, or when its picture does not load', async () => {
