@@ -60,6 +60,8 @@ test.describe('user tab', () => {
       await cells.and(page.locator(`[data-state="${state.name}"]`)).click();
       await expect(page).toHaveURL((url) => url.pathname === '/subPages/user/otherProblem/otherProblem' && url.searchParams.get('title') === state.name);
       expect(JSON.parse((await page.evaluate(() => localStorage.getItem('quarvel:PROBLEM_IDS')))!)).toBe(state.idList.join(','));
+      // the list that opens holds that state's issues, one card each (the first page of ten)
+      await expect(page.locator('.history-page .tasks-item')).toHaveCount(Math.min(state.size, 10));
       await page.goBack();
       await expect(page).toHaveURL(/\/pages\/user\/user$/);
     }
