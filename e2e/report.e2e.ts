@@ -46,6 +46,13 @@ async function chooseType(page: Page, name: string): Promise<Found> {
 }
 
 const pdfText = (pdf: Buffer) => execFileSync('pdftotext', ['-', '-'], { input: pdf }).toString();
+const pdfFonts = (pdf: Buffer) =>
+  execFileSync('pdffonts', ['-'], { input: pdf })
+    .toString()
+    .split('\n')
+    .slice(2)
+    .filter((l) => l.trim())
+    .map((l) => l.trim().split(/\s+/)[0]);
 
 /** Taps Export (or the sheet's Export) and returns the PDF as the app received it. */
 async function exportReport(page: Page, button: string): Promise<{ pdf: Buffer; url: URL }> {
@@ -77,6 +84,9 @@ test('the director ticks three issues and gets their report', async ({ page }) =
   for (const issue of found.content.slice(0, 3)) expect(text).toContain(issue.issueDescribe.replace(/\s+/g, ''));
   expect(text).toContain(found.content[0]!.projectName.replace(/\s+/g, ''));
   expect(text).toContain('Inspectionreport');
+  // only subsets of the fonts the server's packages bring, none of the system's
+  expect(pdfFonts(pdf).length).toBeGreaterThan(0);
+  for (const font of pdfFonts(pdf)) expect(font).toMatch(/^[A-Z]{6}\+NotoSans(Hans|Hant|JP)-Regular$/);
   // the file is kept on the phone: it is still there after a reload
   await page.reload();
   const kept = await page.evaluate(

@@ -25,7 +25,10 @@ async function stored(ext: 'jpg' | 'png', content: Buffer | null): Promise<strin
 const picture = (width: number, height: number, colour: string) =>
   sharp({ create: { width, height, channels: 3, background: colour } }).jpeg().toBuffer();
 
+// the report is made from the packaged fonts, with no font of the system's
+const fontSetting = process.env.QUARVEL_PDF_FONT;
 beforeAll(async () => {
+  delete process.env.QUARVEL_PDF_FONT;
   w = await buildWorld();
   const base = { projectId: w.project, rectifiers: [w.ids.sub], typeId: w.types.safety, subTypeId: w.types.scaffolding };
   withPictures = await w.addIssue({ ...base, creator: w.ids.safety, describe: '脚手架缺少护栏 guard rail', createTime: at(-2) });
@@ -54,7 +57,10 @@ beforeAll(async () => {
     .executeTakeFirstOrThrow();
   await w.db.insertInto('issue_step_picture').values({ step_id: step.id, picture_url: await stored('jpg', await picture(800, 600, '#44aa66')), sort: 0 }).execute();
 });
-afterAll(() => w.close());
+afterAll(() => {
+  if (fontSetting !== undefined) process.env.QUARVEL_PDF_FONT = fontSetting;
+  return w.close();
+});
 
 const REPORT = `${API_PREFIX}/issues/exportInspectionPdf`;
 async function report(params: Params, as: Person | null = 'director', language = 'en') {
@@ -63,6 +69,13 @@ async function report(params: Params, as: Person | null = 'director', language =
   return w.app.inject({ method: 'GET', url: REPORT + query({ projectId: w.project, exportState: 'IN_PROGRESS', ...params }), headers });
 }
 const textOf = (pdf: Buffer) => execFileSync('pdftotext', ['-layout', '-', '-'], { input: pdf }).toString();
+const fontsOf = (pdf: Buffer) =>
+  execFileSync('pdffonts', ['-'], { input: pdf })
+    .toString()
+    .split('\n')
+    .slice(2)
+    .filter((l) => l.trim())
+    .map((l) => l.trim().split(/\s+/)[0]);
 const pagesOf = (pdf: Buffer) => Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', ['-'], { input: pdf }).toString())![1]);
 
 describe('the inspection report', () => {
@@ -103,6 +116,9 @@ describe('the inspection report', () => {
     expect(pages).toBeGreaterThanOrEqual(3);
     expect(text).toContain(`Page 1 of ${pages}`);
     expect(text).toContain(`Page ${pages} of ${pages}`);
+    // every font is a subset of one the server's packages bring
+    expect(fontsOf(pdf).length).toBeGreaterThan(0);
+    for (const font of fontsOf(pdf)) expect(font).toMatch(/^[A-Z]{6}\+NotoSans(Hans|Hant|JP)-Regular$/);
     // the pictures are scaled down: a 3000 px photo does not travel whole
     expect(pdf.length).toBeLessThan(400_000);
   });

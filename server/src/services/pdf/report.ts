@@ -1,7 +1,7 @@
 import PDFDocument from 'pdfkit';
 import type { Readable } from 'node:stream';
 import type { Language } from '../../http/messages.ts';
-import type { ReportFont } from './font.ts';
+import { splitRuns, type ReportFace, type ReportFont, type Run } from './font.ts';
 import { labelsFor, type Labels } from './labels.ts';
 import { parsePin, prepareDrawingPart, preparePicture, type DrawingPart, type Prepared } from './pictures.ts';
 
@@ -78,7 +78,83 @@ class Writer {
   constructor(
     readonly doc: PDFKit.PDFDocument,
     readonly l: Labels,
+    readonly faces: readonly ReportFace[],
   ) {}
+
+  /** Text at (x, y), each piece in the font that holds its characters. */
+  write(text: string, x: number, y: number, options: PDFKit.Mixins.TextOptions) {
+    const runs = splitRuns(text, this.faces);
+    if (runs.length <= 1) {
+      this.doc.font(runs[0]?.face.name ?? this.faces[0]!.name).text(text, x, y, options);
+      return;
+    }
+    // Continued pieces are each aligned (and cut short) on their own, so that they overlap: a
+    // line that is to stay one line, or that fits, is laid out here. A longer aligned one is
+    // written from the left rather than overlapping.
+    const aligned = options.align === 'center' || options.align === 'right';
+    if (options.width && (options.lineBreak === false || aligned)) {
+      if (this.oneLine(runs, x, y, options)) return;
+    }
+    const wrapped: PDFKit.Mixins.TextOptions = aligned ? { ...options, align: 'left' } : options;
+    runs.forEach((run, i) => {
+      const more = { ...wrapped, continued: i < runs.length - 1 };
+      this.doc.font(run.face.name);
+      if (i === 0) this.doc.text(run.text, x, y, more);
+      else this.doc.text(run.text, more);
+    });
+  }
+
+  /**
+   * Runs on one line within `options.width`, aligned as asked; cut short with an ellipsis when
+   * they may not break. False when they would have to break and may.
+   */
+  private oneLine(runs: Run[], x: number, y: number, options: PDFKit.Mixins.TextOptions): boolean {
+    const width = options.width!;
+    const widthIn = (face: ReportFace, text: string) => this.doc.font(face.name).widthOfString(text);
+    const pieces = runs.map((r) => ({ ...r, width: widthIn(r.face, r.text) }));
+    let total = pieces.reduce((a, p) => a + p.width, 0);
+    if (total > width) {
+      if (options.lineBreak !== false) return false;
+      const mark = options.ellipsis === true ? '\u2026' : options.ellipsis || '';
+      const kept: typeof pieces = [];
+      total = 0;
+      outer: for (const p of pieces) {
+        let text = '';
+        for (const ch of p.text) {
+          const w = widthIn(p.face, text + ch);
+          if (total + w + widthIn(p.face, mark) > width) {
+            if (text) kept.push({ ...p, text, width: widthIn(p.face, text) });
+            break outer;
+          }
+          text += ch;
+        }
+        kept.push(p);
+        total += p.width;
+      }
+      const last = kept[kept.length - 1] ?? { ...pieces[0]!, text: '', width: 0 };
+      if (kept.length === 0) kept.push(last);
+      last.text += mark;
+      last.width = widthIn(last.face, last.text);
+      pieces.splice(0, pieces.length, ...kept);
+      total = pieces.reduce((a, p) => a + p.width, 0);
+    }
+    const share = options.align === 'center' ? 0.5 : options.align === 'right' ? 1 : 0;
+    let at = x + Math.max(0, width - total) * share;
+    for (const p of pieces) {
+      this.doc.font(p.face.name).text(p.text, at, y, { lineBreak: false });
+      at += p.width;
+    }
+    this.doc.x = x;
+    this.doc.y = y + this.doc.currentLineHeight(true) + (options.lineGap ?? 0);
+    return true;
+  }
+
+  /** The height of `text` in the font most of it is written in; near enough to keep it on one page. */
+  heightOf(text: string, options: PDFKit.Mixins.TextOptions) {
+    const runs = splitRuns(text, this.faces);
+    const main = runs.reduce<(typeof runs)[number] | undefined>((a, r) => (a && a.text.length >= r.text.length ? a : r), undefined);
+    return this.doc.font((main?.face ?? this.faces[0]!).name).heightOfString(text, options);
+  }
 
   get bottom() {
     return this.doc.page.height - MARGIN.bottom;
@@ -92,7 +168,8 @@ class Writer {
   /** A section title, kept on one page with the first `keepWith` points of what follows. */
   heading(text: string, keepWith = 30, size = 13) {
     this.room(size * 2.5 + keepWith);
-    this.doc.moveDown(0.4).fontSize(size).fillColor(INK).text(text, MARGIN.left, this.doc.y, { width: CONTENT_WIDTH });
+    this.doc.moveDown(0.4).fontSize(size).fillColor(INK);
+    this.write(text, MARGIN.left, this.doc.y, { width: CONTENT_WIDTH });
     const y = this.doc.y + 3;
     this.doc.moveTo(MARGIN.left, y).lineTo(MARGIN.left + CONTENT_WIDTH, y).lineWidth(0.6).strokeColor(RULE).stroke();
     this.doc.y = y + 6;
@@ -102,18 +179,21 @@ class Writer {
     const text = value === null || value === undefined || value === '' ? '-' : value;
     const doc = this.doc.fontSize(size);
     const valueWidth = CONTENT_WIDTH - LABEL_WIDTH;
-    const height = Math.max(doc.heightOfString(text, { width: valueWidth }), doc.heightOfString(label, { width: LABEL_WIDTH - 8 }));
+    const height = Math.max(this.heightOf(text, { width: valueWidth }), this.heightOf(label, { width: LABEL_WIDTH - 8 }));
     this.room(Math.min(height, 3 * size) + 4);
     const y = doc.y;
-    doc.fillColor(MUTED).text(label, MARGIN.left, y, { width: LABEL_WIDTH - 8 });
+    doc.fillColor(MUTED);
+    this.write(label, MARGIN.left, y, { width: LABEL_WIDTH - 8 });
     const labelEnd = doc.y;
-    doc.fillColor(INK).text(text, MARGIN.left + LABEL_WIDTH, y, { width: valueWidth });
+    doc.fillColor(INK);
+    this.write(text, MARGIN.left + LABEL_WIDTH, y, { width: valueWidth });
     doc.y = Math.max(doc.y, labelEnd) + 4;
     doc.x = MARGIN.left;
   }
 
   paragraph(text: string | null | undefined, size = 10.5) {
-    this.doc.fontSize(size).fillColor(INK).text(text || '-', MARGIN.left, this.doc.y, { width: CONTENT_WIDTH, lineGap: 2 });
+    this.doc.fontSize(size).fillColor(INK);
+    this.write(text || '-', MARGIN.left, this.doc.y, { width: CONTENT_WIDTH, lineGap: 2 });
     this.doc.moveDown(0.3);
   }
 
@@ -138,10 +218,8 @@ class Writer {
           if ('pin' in p && onDraw) onDraw(p as DrawingPart, box);
         } else {
           this.doc.rect(x, y, cellWidth, cellHeight).fillAndStroke('#f4f5f7', RULE);
-          this.doc
-            .fontSize(9)
-            .fillColor(MUTED)
-            .text(this.l.text('missingPicture'), x, y + cellHeight / 2 - 6, { width: cellWidth, align: 'center', lineBreak: false });
+          this.doc.fontSize(9).fillColor(MUTED);
+          this.write(this.l.text('missingPicture'), x, y + cellHeight / 2 - 6, { width: cellWidth, align: 'center', lineBreak: false });
         }
       });
       this.doc.x = MARGIN.left;
@@ -169,8 +247,10 @@ function drawPin(doc: PDFKit.PDFDocument, part: DrawingPart, box: Box) {
 function cover(w: Writer, input: ReportInput) {
   const { doc, l } = w;
   doc.y = 190;
-  doc.fontSize(26).fillColor(INK).text(l.text('title'), MARGIN.left, doc.y, { width: CONTENT_WIDTH, align: 'center' });
-  doc.moveDown(0.4).fontSize(15).fillColor(MUTED).text(input.projectName, { width: CONTENT_WIDTH, align: 'center' });
+  doc.fontSize(26).fillColor(INK);
+  w.write(l.text('title'), MARGIN.left, doc.y, { width: CONTENT_WIDTH, align: 'center' });
+  doc.moveDown(0.4).fontSize(15).fillColor(MUTED);
+  w.write(input.projectName, MARGIN.left, doc.y, { width: CONTENT_WIDTH, align: 'center' });
   doc.y += 50;
   const range =
     input.range.start || input.range.end ? `${(input.range.start ?? '').slice(0, 10) || '-'} ${l.text('to')} ${(input.range.end ?? '').slice(0, 10) || '-'}` : '-';
@@ -187,7 +267,8 @@ function cover(w: Writer, input: ReportInput) {
 function issuePage(w: Writer, issue: ReportIssue, index: number, total: number, pictures: PreparedIssue) {
   const { doc, l } = w;
   doc.addPage();
-  doc.fontSize(16).fillColor(INK).text(`${l.text('issue')} ${index + 1} / ${total}   No. ${issue.id}`, MARGIN.left, MARGIN.top, { width: CONTENT_WIDTH });
+  doc.fontSize(16).fillColor(INK);
+  w.write(`${l.text('issue')} ${index + 1} / ${total}   No. ${issue.id}`, MARGIN.left, MARGIN.top, { width: CONTENT_WIDTH });
   doc.moveDown(0.5);
   const types = [issue.typeName, issue.subTypeName].filter((t) => t).join(' / ');
   w.field(l.text('typeAndSubType'), types);
@@ -216,13 +297,12 @@ function issuePage(w: Writer, issue: ReportIssue, index: number, total: number, 
   if (issue.steps.length === 0) w.paragraph(l.text('noSteps'));
   issue.steps.forEach((step, i) => {
     w.room(40);
-    doc
-      .fontSize(10.5)
-      .fillColor(INK)
-      .text(`${l.value(step.kind)}   ${step.who ?? '-'}   ${step.when}`, MARGIN.left, doc.y, { width: CONTENT_WIDTH });
+    doc.fontSize(10.5).fillColor(INK);
+    w.write(`${l.value(step.kind)}   ${step.who ?? '-'}   ${step.when}`, MARGIN.left, doc.y, { width: CONTENT_WIDTH });
     if (step.comment) {
       doc.moveDown(0.15);
-      doc.fontSize(10).fillColor(MUTED).text(step.comment, MARGIN.left, doc.y, { width: CONTENT_WIDTH, lineGap: 1.5 });
+      doc.fontSize(10).fillColor(MUTED);
+      w.write(step.comment, MARGIN.left, doc.y, { width: CONTENT_WIDTH, lineGap: 1.5 });
     }
     doc.moveDown(0.4);
     w.pictures(pictures.steps[i] ?? [], 4, 86);
@@ -230,7 +310,8 @@ function issuePage(w: Writer, issue: ReportIssue, index: number, total: number, 
 }
 
 /** Page header with the project and footer with the page count, once all pages exist. */
-function frame(doc: PDFKit.PDFDocument, l: Labels, projectName: string) {
+function frame(w: Writer, projectName: string) {
+  const { doc, l } = w;
   const range = doc.bufferedPageRange();
   for (let i = range.start; i < range.start + range.count; i++) {
     doc.switchToPage(i);
@@ -238,10 +319,10 @@ function frame(doc: PDFKit.PDFDocument, l: Labels, projectName: string) {
     const margins = doc.page.margins;
     doc.page.margins = { top: 0, bottom: 0, left: 0, right: 0 };
     doc.fontSize(8.5).fillColor(MUTED);
-    doc.text(projectName, MARGIN.left, 28, { width: CONTENT_WIDTH * 0.7, lineBreak: false, ellipsis: true });
-    doc.text(l.text('title'), MARGIN.left + CONTENT_WIDTH * 0.7, 28, { width: CONTENT_WIDTH * 0.3, align: 'right', lineBreak: false });
+    w.write(projectName, MARGIN.left, 28, { width: CONTENT_WIDTH * 0.7, lineBreak: false, ellipsis: true });
+    w.write(l.text('title'), MARGIN.left + CONTENT_WIDTH * 0.7, 28, { width: CONTENT_WIDTH * 0.3, align: 'right', lineBreak: false });
     doc.moveTo(MARGIN.left, 42).lineTo(MARGIN.left + CONTENT_WIDTH, 42).lineWidth(0.5).strokeColor(RULE).stroke();
-    doc.text(l.text('page', { n: i - range.start + 1, total: range.count }), MARGIN.left, A4.height - 38, {
+    w.write(l.text('page', { n: i - range.start + 1, total: range.count }), MARGIN.left, A4.height - 38, {
       width: CONTENT_WIDTH,
       align: 'center',
       lineBreak: false,
@@ -265,10 +346,11 @@ export function renderReport(input: ReportInput): Readable {
     bufferPages: true,
     info: { Title: `${l.text('title')} ${input.projectName}`, Author: input.generatedBy, Creator: 'Quarvel' },
   });
-  const face = input.font.face(input.language);
-  doc.registerFont('body', input.font.data, face as string);
-  doc.font('body');
-  const w = new Writer(doc, l);
+  // every face is registered; only those written with are embedded, as subsets
+  const faces = input.font.faces(input.language);
+  for (const face of faces) doc.registerFont(face.name, face.data, face.collectionFace as string);
+  doc.font(faces[0]!.name);
+  const w = new Writer(doc, l, faces);
 
   const pending: Promise<PreparedIssue>[] = [];
   const prepared = (i: number) => (pending[i] ??= prepareIssue(input.issues[i]!, input.fileOf));
@@ -281,7 +363,7 @@ export function renderReport(input: ReportInput): Readable {
       delete pending[i];
       issuePage(w, input.issues[i]!, i, input.issues.length, pictures);
     }
-    frame(doc, l, input.projectName);
+    frame(w, input.projectName);
     doc.end();
   })().catch((err: unknown) => doc.destroy(err as Error));
   return doc;
