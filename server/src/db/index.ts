@@ -15,6 +15,8 @@ const migrations: Record<string, Migration> = {
 // Kysely prepares every statement anew; preparing costs more than running a small indexed
 // query, so the compiled statements are kept by their SQL text (which holds no values).
 const STATEMENT_CACHE = 500;
+
+const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
 function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
   return {
@@ -49,9 +51,13 @@ export interface OpenedDatabase {
  * Opens (creating if needed) the SQLite database at `file` (":memory:" allowed), brings its
  * schema up to date and returns the Kysely instance.
  */
-export async function openDatabase(file: string): Promise<OpenedDatabase> {
+export async function openDatabase(file: string, options: { walLimitBytes?: number } = {}): Promise<OpenedDatabase> {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
+  // The write-ahead log is checkpointed every 1000 pages and cut back to this size afterwards, so
+  // that one large burst of writes does not leave a file of its size behind for good.
+  sqlite.pragma(`journal_size_limit = ${Math.max(0, Math.floor(options.walLimitBytes ?? WAL_LIMIT_BYTES))}`);
+  sqlite.pragma('wal_autocheckpoint = 1000');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
