@@ -9,15 +9,16 @@
 //
 //   node bench/compress.mjs
 import { createServer } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium } from '@playwright/test';
+import { fixture } from './fixtures.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const PHOTO = process.env.QUARVEL_PHOTO ?? [resolve(root, '../shared/fixtures/site-photo-4000x3000.jpg'), '/work/shared/fixtures/site-photo-4000x3000.jpg'].find((f) => existsSync(f));
+const PHOTO = process.env.QUARVEL_PHOTO ?? fixture('site-photo-4000x3000.jpg');
 const TIME_BUDGET_MS = 1500;
 const TASK_BUDGET_MS = 100;
 const CPU_SLOWDOWN = 4;

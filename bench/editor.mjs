@@ -17,9 +17,10 @@ import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium } from '@playwright/test';
+import { fixture } from './fixtures.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const PHOTO = '/work/shared/fixtures/site-photo-4000x3000.jpg';
+const PHOTO = fixture('site-photo-4000x3000.jpg');
 const SEGMENT_BUDGET_MS = 2;
 const EXPORT_BUDGET_MS = 1500;
 const TASK_BUDGET_MS = 200;

@@ -8,11 +8,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { register } from 'tsx/esm/api';
+import { fixture } from './fixtures.mjs';
 
 register();
 
 const src = (p) => new URL(`../server/src/${p}`, import.meta.url).href;
-const PHOTO = '/work/shared/fixtures/site-photo-4000x3000.jpg';
+const PHOTO = fixture('site-photo-4000x3000.jpg');
 const BUDGET_MS = 150;
 const RUNS = 10;
 const WARM = 2;

@@ -1,16 +1,13 @@
-import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, login, openNewIssue, test } from './fixtures';
+import { expect, FIXTURES, login, openNewIssue, test } from './fixtures';
 import { transcriptionEngine, type SeenRecording, type StandInEngine } from './standInEngines';
 
 // Dictation on the new-issue page with the server pointed at a stand-in transcription engine:
 // Chromium's fake microphone plays a spoken sentence into the app's recorder, the server checks
 // the recording and hands it to the engine, and the engine's text lands in the description.
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const fixtures = [resolve(root, '../shared/fixtures'), '/work/shared/fixtures'].find((dir) => existsSync(dir)) ?? resolve(root, '../shared/fixtures');
+const fixtures = FIXTURES;
 
 test.use({
   launchOptions: {

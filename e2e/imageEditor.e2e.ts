@@ -1,11 +1,10 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, login, test } from './fixtures';
+import { expect, FIXTURES, login, test } from './fixtures';
 
 // The image editor as a user meets it: a photo chosen on the new-issue form, marked, cropped and
 // handed back; what the media list then holds is what reaches the real server.
 
-const FIXTURES = '/work/shared/fixtures';
 const ADD_PAGE = '/subPages/pendingTasks/tasksAddForm/tasksAddForm';
 const EDITOR_PAGE = '/subPages/pendingTasks/imageEditor/imageEditor';
 const DIRECTOR = '13800000001';

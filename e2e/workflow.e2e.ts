@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { devices, type APIRequestContext, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from '@playwright/test';
-import { test, expect, login, PASSWORD } from './fixtures';
+import { test, expect, FIXTURES, login, PASSWORD } from './fixtures';
 
 const DIRECTOR = '13800000001';
 const MANAGER = '13800000002';
@@ -9,7 +10,7 @@ const SUBCONTRACTOR = '13800000005';
 const OTHER_SUBCONTRACTOR = '13800000008';
 const SUB_NAME = '钱立新';
 const API = '/api/api/pc/v1';
-const PHOTO = '/work/shared/fixtures/portrait-orientation6.jpg';
+const PHOTO = join(FIXTURES, 'portrait-orientation6.jpg');
 const DETAIL = '/subPages/pendingTasks/tasksDetail/tasksDetail';
 
 // Every step changes data: a fresh seeded server of its own for each test.

@@ -8,8 +8,8 @@ import { API_PREFIX } from '../http/paths.ts';
 import { isoBox, isoVideo, picture, webm } from '../test/media.ts';
 import { buildWorld, type World } from '../test/world.ts';
 import { FileStore } from './storage.ts';
+import { FIXTURES } from '../test/fixtures.ts';
 
-const FIXTURES = '/work/shared/fixtures';
 const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name));
 const UPLOAD = `${API_PREFIX}/minioUtils/uploadPicture`;
 
