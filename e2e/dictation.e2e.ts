@@ -35,6 +35,8 @@ async function openPanel(page: Page): Promise<void> {
   await openNewIssue(page);
   await page.locator('.form-com__voice').click();
   await expect(page.locator('.mic-input__mic')).toBeVisible();
+  // measured once the panel has finished sliding up
+  await expect.poll(() => page.locator('.form-com__popup').evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0);
 }
 
 const panelText = (page: Page) => page.locator('.mic-input textarea');
