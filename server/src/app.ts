@@ -6,6 +6,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync, 
 import fastifyStatic from '@fastify/static';
 import type { TObject } from '@sinclair/typebox';
 import { openDatabase } from './db/index.ts';
+import { defaultReadWorkers } from './db/readPool.ts';
 import type { Db } from './db/schema.ts';
 import { ApiError, refusal } from './http/envelope.ts';
 import { compileQuery } from './http/query.ts';
@@ -38,6 +39,8 @@ import statisticsRoutes from './routes/statistics.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** For reads that may take long; the same as `db` when reads stay on the main connection. */
+    readDb: Db;
     /** The clock every route and service reads, so that tests can fix it. */
     now(): Date;
     dataDir: string;
@@ -70,6 +73,8 @@ export interface BuildOptions {
   engineCircuit?: CircuitOptions;
   // Web Push: where it may post besides public https, time-outs, retries
   push?: PushOptions;
+  // read-only connections in worker threads for the long reads; 0 keeps them on the main one
+  readWorkers?: number;
 }
 
 // The app, its fonts and pictures come from this origin; Vant sets inline styles, pictures and
@@ -210,7 +215,9 @@ class RequestLog extends LogController {
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const { db, created } = await openDatabase(path.join(options.dataDir, 'quarvel.db'));
+  const { db, readDb, created } = await openDatabase(path.join(options.dataDir, 'quarvel.db'), {
+    readWorkers: options.readWorkers ?? defaultReadWorkers(),
+  });
 
   const app = Fastify({
     // Log lines carry paths only: the login form and the drawing page put secrets in the query
@@ -233,6 +240,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   app.decorate('db', db);
+  app.decorate('readDb', readDb);
   app.decorate('now', now);
   app.decorate('dataDir', options.dataDir);
   app.decorate('limits', { ...limitsFromEnv(), ...options.limits });
@@ -317,6 +325,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onClose', async () => {
     await stopWatcher?.();
     await push.close();
+    // readers first: the last connection to close tidies the write-ahead log away
+    if (readDb !== db) await readDb.destroy();
     await db.destroy();
   });
 

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultReadWorkers } from './db/readPool.ts';
 import { modelPathProblem } from './services/speech/localEngine.ts';
 import type { SpeechSettings } from './services/speech/index.ts';
 import type { TranslationSettings } from './services/translation/index.ts';
@@ -16,6 +17,8 @@ export interface Config {
   language: LanguageSettings;
   vapidSubject: string;
   pushAllowedOrigins: string[];
+  /** read-only connections in worker threads for long reads; 0 keeps reads on the main one */
+  readWorkers: number;
 }
 
 /** The engines behind dictation and translation; keys live here and nowhere in a log. */
@@ -63,6 +66,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidSubject: vapidSubject(env.QUARVEL_VAPID_SUBJECT),
     pushAllowedOrigins: list(env.QUARVEL_PUSH_ALLOWED_ORIGINS),
     language: loadLanguageSettings(env),
+    readWorkers: wholeNumber(env, 'QUARVEL_READ_WORKERS', defaultReadWorkers(), 0, 64),
   };
 }
 

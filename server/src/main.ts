@@ -13,6 +13,7 @@ async function start(): Promise<void> {
     corsOrigins: config.corsOrigins,
     language: config.language,
     push: { subject: config.vapidSubject, allowedOrigins: config.pushAllowedOrigins },
+    readWorkers: config.readWorkers,
   });
 
   const address = await app.listen({ port: config.port, host: config.host });

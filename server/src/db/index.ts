@@ -2,6 +2,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
 import type { Database, Db } from './schema.ts';
 import { registerStampReader } from './changes.ts';
+import { openReadPool } from './readPool.ts';
 import * as m001 from './migrations/001_initial.ts';
 import * as m002 from './migrations/002_ticket_session_cascade.ts';
 
@@ -43,15 +44,21 @@ class CodeMigrationProvider implements MigrationProvider {
 
 export interface OpenedDatabase {
   db: Db;
+  /** for reads that may take long: worker threads when the file can be shared, else `db` */
+  readDb: Db;
   // true when the file had no schema before this call
   created: boolean;
 }
 
+// a database in memory lives in its one connection; other connections would open a new one
+const inMemory = (file: string) => file === '' || file === ':memory:' || /^file:.*(:memory:|mode=memory)/.test(file);
+
 /**
  * Opens (creating if needed) the SQLite database at `file` (":memory:" allowed), brings its
- * schema up to date and returns the Kysely instance.
+ * schema up to date and returns the Kysely instances: `db` for writes and quick reads, `readDb`
+ * with `readWorkers` read-only connections in worker threads (0: reads stay on `db`).
  */
-export async function openDatabase(file: string, options: { walLimitBytes?: number } = {}): Promise<OpenedDatabase> {
+export async function openDatabase(file: string, options: { walLimitBytes?: number; readWorkers?: number } = {}): Promise<OpenedDatabase> {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   // The write-ahead log is checkpointed every 1000 pages and cut back to this size afterwards, so
@@ -67,14 +74,15 @@ export async function openDatabase(file: string, options: { walLimitBytes?: numb
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
   let version: unknown;
   let versionFresh = false;
-  registerStampReader(db, () => {
+  const stamp = () => {
     if (!versionFresh) {
       version = dataVersion.get();
       versionFresh = true;
       setImmediate(() => (versionFresh = false));
     }
     return `${ownChanges.get()}:${version}`;
-  });
+  };
+  registerStampReader(db, stamp);
   const before = await db.introspection.getTables();
   const created = !before.some((t) => t.name === 'account');
   const migrator = new Migrator({ db, provider: new CodeMigrationProvider() });
@@ -83,7 +91,15 @@ export async function openDatabase(file: string, options: { walLimitBytes?: numb
     await db.destroy();
     throw error instanceof Error ? error : new Error('database migration failed');
   }
-  return { db, created };
+  // Every write goes through `db`, so its stamp speaks for the readers too. Workers start
+  // when first needed, after the schema is in place.
+  const readWorkers = options.readWorkers ?? 0;
+  let readDb = db;
+  if (readWorkers > 0 && !inMemory(file)) {
+    readDb = openReadPool({ file, size: readWorkers, statementCache: STATEMENT_CACHE });
+    registerStampReader(readDb, stamp);
+  }
+  return { db, readDb, created };
 }
 
 export type { Db, Database } from './schema.ts';

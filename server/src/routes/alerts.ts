@@ -7,7 +7,7 @@ import { findOwnAlert, markAlertRead, pageAlerts } from '../repositories/alerts.
 const alerts: FastifyPluginAsync = async (app) => {
   route(app, endpoints.queryInspectionTimeAlertApi, async (request) => {
     const { alertType, pageNum, pageSize } = request.query;
-    return ok(await pageAlerts(app.db, request.account.id, alertType, pageNum, pageSize));
+    return ok(await pageAlerts(app.readDb, request.account.id, alertType, pageNum, pageSize));
   });
 
   // Opening an alert marks it read; the alert must be the caller's and about that issue.

@@ -31,7 +31,7 @@ const exportSearch: FastifyPluginAsync = async (app) => {
     if (range.end?.endsWith(' 00:00:00')) range.end = `${range.end.slice(0, 10)} 23:59:59`;
     if (!(await isProjectOf(app.db, request.account, q.projectId))) throw notFound('projectNotFound');
 
-    const { ids, total } = await exportSearchIds(app.db, request.account, {
+    const { ids, total } = await exportSearchIds(app.readDb, request.account, {
       projectId: q.projectId,
       range,
       states: EXPORT_STATES[q.exportState],
@@ -40,7 +40,7 @@ const exportSearch: FastifyPluginAsync = async (app) => {
       pageNum: q.pageNum,
       pageSize: q.pageSize,
     });
-    const content = await issueSummaries(app.db, request.account, ids, formatDateTime(app.now()));
+    const content = await issueSummaries(app.readDb, request.account, ids, formatDateTime(app.now()));
     return ok({ content, totalElements: total });
   });
 };
@@ -109,7 +109,7 @@ const exportReport: FastifyPluginAsync = async (app) => {
       const now = app.now();
       const details: IssueDetail[] = [];
       for (const id of q.inspectionId) {
-        const d = await issueDetail(app.db, account, id, formatDateTime(now));
+        const d = await issueDetail(app.readDb, account, id, formatDateTime(now));
         // one the caller may not see, or of another project, is refused like an unknown one
         if (!d || d.projectId !== String(q.projectId)) throw notFound('issueNotFound');
         details.push(d);

@@ -24,7 +24,7 @@ const issues: FastifyPluginAsync = async (app) => {
       pageSize: q.pageSize,
     };
     // the most polled answer: kept as its JSON text until the data changes
-    const text = await issueListJson(app.db, request.account, filter, nowText());
+    const text = await issueListJson(app.readDb, request.account, filter, nowText());
     return reply.type('application/json; charset=utf-8').send(text);
   });
 
@@ -45,7 +45,7 @@ const issues: FastifyPluginAsync = async (app) => {
 
   route(app, endpoints.queryIssuesNumApi, async (request) => {
     const projectId = await callerProject(app.db, request.account, request.query.projectId);
-    return ok(await countUnread(app.db, request.account, projectId));
+    return ok(await countUnread(app.readDb, request.account, projectId));
   });
 
   route(app, endpoints.createInspectionIssueApi, async (request) => {

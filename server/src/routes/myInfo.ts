@@ -15,27 +15,27 @@ const myInfo: FastifyPluginAsync = async (app) => {
   // The user's own issues: those pointed out by them and those they received, counted once.
   route(app, endpoints.fetchMyIssueInfo, async (request) => {
     const accountId = request.account.id;
-    const [created, received] = await Promise.all([createdIssueIds(app.db, accountId), receivedIssueIds(app.db, accountId)]);
+    const [created, received] = await Promise.all([createdIssueIds(app.readDb, accountId), receivedIssueIds(app.readDb, accountId)]);
     const ids = [...new Set([...created, ...received])];
-    const states = await issueStates(app.db, ids);
+    const states = await issueStates(app.readDb, ids);
     const byId = new Map(states.map((s) => [s.id, s]));
     const ordered = ids.flatMap((id) => byId.get(id) ?? []);
     return ok({ total: ids.length, stateSize: groupByState(ordered, app.now()) });
   });
 
   route(app, endpoints.queryMyIssues, async (request) => {
-    const ids = await createdIssueIds(app.db, request.account.id);
-    return ok(await issueSummaries(app.db, request.account, ids, nowText()));
+    const ids = await createdIssueIds(app.readDb, request.account.id);
+    return ok(await issueSummaries(app.readDb, request.account, ids, nowText()));
   });
 
   route(app, endpoints.queryMyReceive, async (request) => {
-    const ids = await receivedIssueIds(app.db, request.account.id);
-    return ok(await issueSummaries(app.db, request.account, ids, nowText()));
+    const ids = await receivedIssueIds(app.readDb, request.account.id);
+    return ok(await issueSummaries(app.readDb, request.account, ids, nowText()));
   });
 
   // Ids the caller may not see are left out, as unknown ones are.
   route(app, endpoints.queryMyIssueInfoByState, async (request) =>
-    ok(await issueSummaries(app.db, request.account, request.query.inspectionIdList, nowText())),
+    ok(await issueSummaries(app.readDb, request.account, request.query.inspectionIdList, nowText())),
   );
 
   // A new login number ends every session of the account, this one included.

@@ -12,7 +12,7 @@ const notices: FastifyPluginAsync = async (app) => {
 
   route(app, endpoints.queryAllNotice, async (request) => {
     const projects = await projectIdsOf(request);
-    return ok(await listNotices(app.db, request.account.id, projects));
+    return ok(await listNotices(app.readDb, request.account.id, projects));
   });
 
   const markRead = (kind: NoticeKind) => async (request: ContractRequest<typeof endpoints.updateSystemNoticeReadStatus>) => {
@@ -33,8 +33,8 @@ const notices: FastifyPluginAsync = async (app) => {
     const member = await projectIdsOf(request);
     if (projectId !== undefined && !member.includes(projectId)) throw notFound('projectNotFound');
     const scope = projectId === undefined ? member : [projectId];
-    const unreadNoticeCount = await countUnreadNotices(app.db, request.account.id, scope);
-    const alerts = await countUnreadAlerts(app.db, request.account.id, projectId);
+    const unreadNoticeCount = await countUnreadNotices(app.readDb, request.account.id, scope);
+    const alerts = await countUnreadAlerts(app.readDb, request.account.id, projectId);
     return ok({
       totalCount: unreadNoticeCount + alerts.APPROACHING_OVERTIME + alerts.OVERTIME,
       unreadNoticeCount,

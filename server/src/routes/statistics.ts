@@ -23,7 +23,7 @@ const statistics: FastifyPluginAsync = async (app) => {
     const { projectId } = request.query;
     const range = checkedRange(request.query);
     if (!(await isProjectOf(app.db, account, projectId))) throw notFound('projectNotFound');
-    const rows = await statisticsRows(app.db, account, projectId, range);
+    const rows = await statisticsRows(app.readDb, account, projectId, range);
     return ok(statisticsOf(rows, app.now()));
   });
 };
