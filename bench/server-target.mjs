@@ -1,6 +1,7 @@
-// Child process of bench/server.mjs: the server under test (demo seed plus 10,000 issues on a
-// temporary data directory) and a bare Fastify JSON route, side by side in one process so both
-// are measured under the same conditions. Reports its ports and the list query plan over IPC.
+// Child process of bench/server.mjs: the server under test (demo seed plus BENCH_ISSUES issues
+// on a temporary data directory, and two accounts that see 11 of them) and a bare Fastify JSON
+// route, side by side in one process so both are measured under the same conditions. Reports
+// its ports, the accounts and the list query plan over IPC.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,11 +20,30 @@ const { buildApp } = await import(src('app.ts'));
 const { findAccountById } = await import(src('repositories/accounts.ts'));
 const { issueListJson } = await import(src('views/issues.ts'));
 const { formatDateTime } = await import(src('lib/time.ts'));
+const { hashPassword } = await import(src('auth/password.ts'));
+const { defaultReadWorkers } = await import(src('db/readPool.ts'));
+const { RoleType } = await import(src('workflow/index.ts'));
 const { seedManyIssues } = await import(new URL('./server-seed.mjs', import.meta.url).href);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarvel-bench-'));
 const now = new Date();
-const app = await buildApp({ dataDir, seed: true, logger: false, deadlineWatcher: false, seedPassword: PASSWORD });
+// The list's answer is kept by caller, filter and the clock's second: a request marked fresh
+// moves the clock on a second, so that it is computed anew.
+let clockOffset = 0;
+const readWorkers = process.env.QUARVEL_READ_WORKERS === undefined ? undefined : Number(process.env.QUARVEL_READ_WORKERS);
+const app = await buildApp({
+  dataDir,
+  seed: true,
+  logger: false,
+  deadlineWatcher: false,
+  seedPassword: PASSWORD,
+  now: () => new Date(Date.now() + clockOffset),
+  readWorkers,
+});
+app.addHook('onRequest', (request, _reply, done) => {
+  if (request.headers['x-bench-fresh']) clockOffset += 1000;
+  done();
+});
 const db = app.db;
 
 const idOf = async (number) =>
@@ -46,6 +66,35 @@ const rows = await seedManyIssues(db, {
   directorId: ids['13800000001'],
 });
 const seedMs = performance.now() - t0;
+
+// Accounts that see few issues: a subcontractor assigned 11 issues (list, unread count) and the
+// safety supervisor who pointed them out (statistics, which a subcontractor may not see).
+const director = await db.selectFrom('account').selectAll().where('id', '=', ids['13800000001']).executeTakeFirstOrThrow();
+const roles = new Map((await db.selectFrom('role').select(['id', 'name']).execute()).map((r) => [r.name, r.id]));
+const fewHash = await hashPassword(PASSWORD);
+async function addAccount(number, name, role) {
+  const { id } = await db
+    .insertInto('account')
+    .values({
+      account_number: number,
+      account_name: name,
+      password_hash: fewHash,
+      is_super: 0,
+      company_id: director.company_id,
+      department_id: director.department_id,
+      work_type_id: director.work_type_id,
+      create_time: formatDateTime(now),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.insertInto('account_role').values({ account_id: id, role_id: roles.get(role) }).execute();
+  await db.insertInto('project_member').values({ project_id: project.id, account_id: id, group_id: null }).execute();
+  return id;
+}
+const few = { sub: '13800000091', supervisor: '13800000092' };
+const fewSub = await addAccount(few.sub, 'Bench few subcontractor', RoleType.SUB_CONTRACTOR);
+const fewSupervisor = await addAccount(few.supervisor, 'Bench few supervisor', RoleType.SAFETY_SUPERVISOR);
+await seedManyIssues(db, { projectId: project.id, count: 11, now, creators: [fewSupervisor], rectifiers: [fewSub], directorId: ids['13800000001'] });
 
 // The list query as the route runs it, captured through a logging Kysely on the same file.
 async function listQueryPlans(accountNumber, timeEnum) {
@@ -86,7 +135,18 @@ bare.post('/bare', async () => ({ code: 200, message: 'success', data: { hello: 
 const appAddress = await app.listen({ port: 0, host: '127.0.0.1' });
 const bareAddress = await bare.listen({ port: 0, host: '127.0.0.1' });
 
-process.send({ type: 'ready', appAddress, bareAddress, projectId: project.id, password: PASSWORD, seedMs, rows, plans });
+process.send({
+  type: 'ready',
+  appAddress,
+  bareAddress,
+  projectId: project.id,
+  password: PASSWORD,
+  seedMs,
+  rows,
+  plans,
+  few,
+  readWorkers: app.readDb === app.db ? 0 : (readWorkers ?? defaultReadWorkers()),
+});
 
 process.on('message', async (m) => {
   if (m?.type !== 'stop') return;

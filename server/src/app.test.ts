@@ -219,6 +219,7 @@ describe('loadConfig', () => {
     ['the default seed password in production', { NODE_ENV: 'production' }],
     ['a port that is not a number', { PORT: 'eighty' }],
     ['a VAPID subject push services cannot write to', { QUARVEL_VAPID_SUBJECT: 'admin@example.com' }],
+    ['a negative number of read workers', { QUARVEL_READ_WORKERS: '-1' }],
   ])('refuses %s', (_name, env) => {
     expect(() => loadConfig(env)).toThrow();
   });
@@ -232,8 +233,10 @@ describe('loadConfig', () => {
       QUARVEL_CORS_ORIGINS: 'https://a.example, https://b.example',
       QUARVEL_VAPID_SUBJECT: 'mailto:ops@example.com',
       QUARVEL_PUSH_ALLOWED_ORIGINS: 'http://127.0.0.1:9000',
+      QUARVEL_READ_WORKERS: '0',
     });
     expect(c).toMatchObject({
+      readWorkers: 0,
       port: 9000,
       host: '0.0.0.0',
       seedPassword: 'something-else',
