@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { warmReads } from './db/readPool.ts';
 import { warmChinese } from './services/translation/chinese.ts';
 
 async function start(): Promise<void> {
@@ -18,6 +19,7 @@ async function start(): Promise<void> {
 
   const address = await app.listen({ port: config.port, host: config.host });
   warmChinese();
+  void warmReads(app.readDb, config.readWorkers).catch((err: unknown) => app.log.error({ err }, 'the read workers did not start'));
   console.log(`Quarvel server listening on ${address}`);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

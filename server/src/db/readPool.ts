@@ -3,6 +3,7 @@ import { Worker, type ResourceLimits } from 'node:worker_threads';
 import {
   CompiledQuery,
   Kysely,
+  sql,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
@@ -253,4 +254,9 @@ class ReadPoolDialect implements Dialect {
  */
 export function openReadPool(options: ReadPoolOptions): Db {
   return new Kysely<Database>({ dialect: new ReadPoolDialect(new ReadPool(options)) });
+}
+
+/** Starts the workers now (one query each, at once) rather than on the first long reads. */
+export async function warmReads(readDb: Db, workers: number): Promise<void> {
+  await Promise.all(Array.from({ length: workers }, () => sql`SELECT 1`.execute(readDb)));
 }
