@@ -35,6 +35,23 @@ describe('memo', () => {
     expect(await settings(db)).toEqual([{ value: '30' }]);
   });
 
+  it('computes once for callers that arrive while it runs, and keeps no failure', async () => {
+    db = (await openDatabase(':memory:')).db;
+    let runs = 0;
+    const slow = (outcome: 'ok' | 'fail') => async () => {
+      runs++;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (outcome === 'fail') throw new Error('read failed');
+      return runs;
+    };
+    expect(await Promise.all([memo(db, 'k', slow('ok')), memo(db, 'k', slow('ok')), memo(db, 'k', slow('ok'))])).toEqual([1, 1, 1]);
+    const failed = await Promise.allSettled([memo(db, 'f', slow('fail')), memo(db, 'f', slow('fail'))]);
+    expect(failed.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(runs).toBe(2);
+    // the next caller tries again
+    expect(await memo(db, 'f', slow('ok'))).toBe(3);
+  });
+
   it('keys answers apart', async () => {
     db = (await openDatabase(':memory:')).db;
     expect(await memo(db, 'a', async () => 1)).toBe(1);

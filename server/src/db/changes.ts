@@ -36,6 +36,11 @@ export class StampedCache<V> {
     return this.entries.get(key);
   }
 
+  /** Forgets the entry if it still holds `value` under the current stamp. */
+  delete(stamp: string, key: string, value: V): void {
+    if (stamp === this.stamp && this.entries.get(key) === value) this.entries.delete(key);
+  }
+
   set(stamp: string, key: string, value: V): void {
     if (stamp !== this.stamp) {
       this.stamp = stamp;
@@ -46,19 +51,27 @@ export class StampedCache<V> {
   }
 }
 
-const memos = new WeakMap<Db, StampedCache<{ value: unknown }>>();
+const memos = new WeakMap<Db, StampedCache<{ value: Promise<unknown> }>>();
 
 /**
  * Runs a read-only `compute` once per change stamp and key. Only for answers that depend on
- * nothing but the database and the key (put the caller and the clock into the key).
+ * nothing but the database and the key (put the caller and the clock into the key). Callers
+ * that arrive while it runs wait for the same answer: a read in a worker thread takes long
+ * enough for many to arrive; a failure is not kept.
  */
 export async function memo<T>(db: Db, key: string, compute: () => Promise<T>): Promise<T> {
   let cache = memos.get(db);
-  if (!cache) memos.set(db, (cache = new StampedCache<{ value: unknown }>(2000)));
+  if (!cache) memos.set(db, (cache = new StampedCache<{ value: Promise<unknown> }>(2000)));
   const stamp = await changeStamp(db);
   const hit = cache.get(stamp, key);
-  if (hit) return hit.value as T;
-  const value = await compute();
-  cache.set(stamp, key, { value });
-  return value;
+  if (hit) return hit.value as Promise<T>;
+  const value = compute();
+  const entry = { value };
+  cache.set(stamp, key, entry);
+  try {
+    return await value;
+  } catch (err) {
+    cache.delete(stamp, key, entry);
+    throw err;
+  }
 }
