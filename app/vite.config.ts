@@ -116,7 +116,7 @@ function startHints(): Plugin {
       visit(start);
       return seen;
     };
-    const pageChunk = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(`/${page}`));
+    const pageChunk = chunks.find((c) => c.moduleIds.includes(join(appDir, page)));
     if (!pageChunk) throw new Error(`start page ${page} is not a chunk of the build`);
     const loaded = closure(entry);
     const own = [...closure(pageChunk)].filter((c) => !loaded.has(c));
@@ -173,6 +173,13 @@ export default defineConfig(({ mode }) => ({
     // The drawing page and the desktop sign-in page are pages of their own beside the app
     // (dist/drawing/index.html, dist/desktop-login/index.html).
     rolldownOptions: {
+      // Small shared chunks are copied into the chunks that use them: on a phone's link every file
+      // is a round trip and the browser asks six at a time, so a page in a dozen pieces of 1 KiB
+      // is slower than one of its size. (The entries export nothing anyone imports.)
+      preserveEntrySignatures: false,
+      output: {
+        codeSplitting: { inlineChunks: { maxSize: 16 * 1024 } },
+      },
       input: {
         index: fileURLToPath(new URL('./index.html', import.meta.url)),
         drawing: fileURLToPath(new URL('./drawing/index.html', import.meta.url)),
