@@ -25,7 +25,7 @@ import Fastify from 'fastify';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const runsAt = process.argv.indexOf('--runs');
-const RUNS = runsAt > 0 ? Number(process.argv[runsAt + 1]) : 7;
+const RUNS = runsAt > 0 ? Number(process.argv[runsAt + 1]) : 9;
 const START_BUDGET = 1.4;
 const LOGIN_BUDGET = 2.5;
 const CPU_SLOWDOWN = 4;
@@ -76,7 +76,11 @@ bare.post('/api/ping', async () => ({ answer: 'ok' }));
  * performance.now() less `since`; started at once for the "Log in" button.
  */
 function installWatch(button) {
+  const seen = {};
+  window.__seen = (key) => seen[key];
   window.__watchVisible = (selector, key, since) => {
+    let found;
+    seen[key] = new Promise((resolve) => (found = resolve));
     const check = () => {
       const el = document.querySelector(selector);
       if (el) {
@@ -84,7 +88,7 @@ function installWatch(button) {
         if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight) {
           const hit = document.elementFromPoint(r.left + r.width / 2, Math.min(r.top + r.height / 2, innerHeight - 1));
           if (hit && el.contains(hit)) {
-            window[key] = performance.now() - since;
+            found(performance.now() - since);
             return;
           }
         }
@@ -93,7 +97,7 @@ function installWatch(button) {
     };
     requestAnimationFrame(check);
   };
-  window.__watchVisible(button, '__buttonAt', 0);
+  window.__watchVisible(button, 'button', 0);
 }
 
 const targets = {
@@ -138,9 +142,9 @@ async function run(browser, target) {
     cdp.on('Network.requestWillBeSent', () => requests++);
     cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
     await page.addInitScript(installWatch, target.button);
-    await page.goto('/', { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__buttonAt !== undefined, null, { timeout: 60_000, polling: 50 });
-    const start = await page.evaluate(() => window.__buttonAt);
+    await page.goto('/', { waitUntil: 'domcontentloaded', timeout: 60_000 });
+    // answered by the page when it sees the button: no polling from here that would take its time
+    const start = await page.evaluate(() => window.__seen('button'));
     const startRequests = requests;
     const startBytes = bytes;
 
@@ -148,7 +152,7 @@ async function run(browser, target) {
     // The tap's own time stamp, then the answer's first frame on screen.
     await page.evaluate(
       ({ button, answer }) => {
-        document.querySelector(button).addEventListener('pointerup', (e) => window.__watchVisible(answer, '__answerAt', e.timeStamp), {
+        document.querySelector(button).addEventListener('pointerup', (e) => window.__watchVisible(answer, 'answer', e.timeStamp), {
           once: true,
           capture: true,
         });
@@ -156,8 +160,7 @@ async function run(browser, target) {
       { button: target.button, answer: target.answer },
     );
     await page.locator(target.button).tap();
-    await page.waitForFunction(() => window.__answerAt !== undefined, null, { timeout: 60_000, polling: 50 });
-    const login = await page.evaluate(() => window.__answerAt);
+    const login = await page.evaluate(() => window.__seen('answer'));
     return { start, login, startRequests, startBytes };
   } finally {
     await context.close();
@@ -194,6 +197,9 @@ try {
   }
   const startRatio = fig('ours', 'start') / fig('bare', 'start');
   const loginRatio = fig('ours', 'login') / fig('bare', 'login');
+  // each run's pair side by side, which a busy moment of the machine shifts together
+  const pairs = (key) => median(results.ours.map((r, i) => r[key] / results.bare[i][key])).toFixed(2);
+  console.log(`  run by run: "Log in" ${pairs('start')}x, tap to cards ${pairs('login')}x (medians of the pairs' ratios)`);
   console.log(`"Log in" visible: ${startRatio.toFixed(2)}x the bare page (budget ${START_BUDGET}x) ${startRatio <= START_BUDGET ? 'ok' : 'OVER'}`);
   console.log(`tap "Log in" to to-do cards: ${loginRatio.toFixed(2)}x the bare page's one request (budget ${LOGIN_BUDGET}x) ${loginRatio <= LOGIN_BUDGET ? 'ok' : 'OVER'}`);
 } catch (err) {
