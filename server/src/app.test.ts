@@ -92,7 +92,7 @@ describe('transport', () => {
     }
   });
 
-  it('keeps for ever only the files named after their content; a picture under static/ is revalidated', async () => {
+  it('keeps for ever only the files named after their content, a picture under static/ for a day', async () => {
     const dir = tempDir();
     fs.mkdirSync(path.join(dir, 'assets'));
     fs.mkdirSync(path.join(dir, 'static'));
@@ -105,7 +105,8 @@ describe('transport', () => {
     try {
       const cache = async (url: string) => (await own.inject({ method: 'GET', url })).headers['cache-control'];
       expect(await cache('/assets/login-bg-Ab12Cd34.webp')).toContain('immutable');
-      for (const url of ['/static/logo.png', '/sw.js', '/manifest.webmanifest', '/index.html']) expect(await cache(url), url).toBe('no-cache');
+      expect(await cache('/static/logo.png')).toBe('public, max-age=86400');
+      for (const url of ['/sw.js', '/manifest.webmanifest', '/index.html']) expect(await cache(url), url).toBe('no-cache');
     } finally {
       await own.close();
     }
