@@ -10,7 +10,7 @@
 //
 // Medians over the runs, printed against the budgets (the ratios).
 //
-//   node bench/start.mjs [--no-build] [--runs N]
+//   node bench/start.mjs [--no-build] [--runs N] [--dist DIR]   (--dist: another build of the app, not built here)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,7 +33,9 @@ const NETWORK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, u
 const PASSWORD = 'bench-password';
 const ACCOUNT = '13800000001';
 
-if (!process.argv.includes('--no-build')) {
+const distAt = process.argv.indexOf('--dist');
+const dist = distAt > 0 ? resolve(process.argv[distAt + 1]) : join(root, 'app/dist');
+if (distAt < 0 && !process.argv.includes('--no-build')) {
   const built = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) process.exit(1);
 }
@@ -65,7 +67,7 @@ const bareDir = mkdtempSync(join(tmpdir(), 'quarvel-bench-bare-'));
 const dataDir = mkdtempSync(join(tmpdir(), 'quarvel-bench-start-'));
 await buildBare(bareDir);
 
-const ours = await buildApp({ dataDir, seed: true, seedPassword: PASSWORD, staticDir: join(root, 'app/dist'), deadlineWatcher: false, logger: false });
+const ours = await buildApp({ dataDir, seed: true, seedPassword: PASSWORD, staticDir: dist, deadlineWatcher: false, logger: false });
 const bare = Fastify();
 await serveBuiltFiles(bare, bareDir);
 bare.post('/api/ping', async () => ({ answer: 'ok' }));
