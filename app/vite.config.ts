@@ -1,10 +1,13 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { defineConfig } from 'vitest/config';
 import { build, loadEnv, type Plugin } from 'vite';
+import type { OutputBundle, OutputChunk } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
+import { preloadStartPage, START_PAGES, STORED_TOKEN, type StartFiles, type StartHints } from './src/platform/startHints.ts';
 import { rpxPostcssPlugin } from './src/utils/rpx.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
@@ -89,8 +92,74 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * A small script in index.html's head that preloads the first page's chunks beside the entry
+ * script (see platform/startHints.ts): without it they are asked for only once the entry has
+ * arrived and run, a whole round trip later. A file of its own, as the page's script policy
+ * allows no inline script.
+ */
+function startHints(): Plugin {
+  let outDir = '';
+  let base = '/';
+  let script: { fileName: string; source: string } | null = null;
+  /** A page's chunks and styles that the entry has not loaded already. */
+  const filesOf = (bundle: OutputBundle, entry: OutputChunk, page: string): StartFiles => {
+    const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+    const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+    const closure = (start: OutputChunk) => {
+      const seen = new Set<OutputChunk>();
+      const visit = (c: OutputChunk | undefined) => {
+        if (!c || seen.has(c)) return;
+        seen.add(c);
+        c.imports.forEach((f) => visit(byFile.get(f)));
+      };
+      visit(start);
+      return seen;
+    };
+    const pageChunk = chunks.find((c) => c.moduleIds.includes(join(appDir, page)));
+    if (!pageChunk) throw new Error(`start page ${page} is not a chunk of the build`);
+    const loaded = closure(entry);
+    const own = [...closure(pageChunk)].filter((c) => !loaded.has(c));
+    const loadedStyles = new Set([...loaded].flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
+    return {
+      scripts: own.map((c) => base + c.fileName),
+      styles: [...new Set(own.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))].filter((f) => !loadedStyles.has(f)).map((f) => base + f),
+    };
+  };
+  return {
+    name: 'quarvel-start-hints',
+    apply: 'build',
+    configResolved(config) {
+      outDir = fileURLToPath(new URL(config.build.outDir, `file://${config.root}/`));
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || !ctx.chunk || !ctx.filename.endsWith(`${appDir}index.html`)) return html;
+        const hints: StartHints = {
+          tokenKey: STORED_TOKEN,
+          loggedOut: filesOf(ctx.bundle, ctx.chunk, START_PAGES.loggedOut),
+          loggedIn: filesOf(ctx.bundle, ctx.chunk, START_PAGES.loggedIn),
+          loggedInRoutes: START_PAGES.loggedInRoutes,
+        };
+        const source = `(${preloadStartPage.toString()})(${JSON.stringify(hints)});\n`;
+        const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+        script = { fileName: `assets/start-${hash}.js`, source };
+        return { html, tags: [{ tag: 'script', attrs: { async: true, src: base + script.fileName }, injectTo: 'head-prepend' }] };
+      },
+    },
+    writeBundle() {
+      if (!script) return;
+      const file = join(outDir, script.fileName);
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, script.source);
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), kitIcons, appName(loadEnv(mode, appDir).VITE_APP_NAME || 'Quarvel'), serviceWorker(mode), precompress()],
+  plugins: [vue(), kitIcons, appName(loadEnv(mode, appDir).VITE_APP_NAME || 'Quarvel'), startHints(), serviceWorker(mode), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -104,6 +173,13 @@ export default defineConfig(({ mode }) => ({
     // The drawing page and the desktop sign-in page are pages of their own beside the app
     // (dist/drawing/index.html, dist/desktop-login/index.html).
     rolldownOptions: {
+      // Small shared chunks are copied into the chunks that use them: on a phone's link every file
+      // is a round trip and the browser asks six at a time, so a page in a dozen pieces of 1 KiB
+      // is slower than one of its size. (The entries export nothing anyone imports.)
+      preserveEntrySignatures: false,
+      output: {
+        codeSplitting: { inlineChunks: { maxSize: 16 * 1024 } },
+      },
       input: {
         index: fileURLToPath(new URL('./index.html', import.meta.url)),
         drawing: fileURLToPath(new URL('./drawing/index.html', import.meta.url)),

@@ -1,7 +1,12 @@
 #!/usr/bin/env node
-// Gzipped size of what a route loads from the production build, against its budget.
+// Gzipped size of what a route loads from the production build, against its budget; then what a
+// logged-out and a logged-in cold start really fetch, in a real browser against the real server
+// (requests and bytes over the wire, by kind).
+//
+//   node bench/size.mjs [--no-build] [--no-browser]
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { gzipSync } from 'node:zlib';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -169,4 +174,99 @@ if (!manifest[STATISTICS_PAGE]) {
       ` — ${own.length} JS files`,
   );
 }
+
+// --- What a cold start really fetches: a new browser profile (empty cache) per start.
+const STARTS = [
+  {
+    name: 'logged-out start',
+    loggedIn: false,
+    page: 'src/subPages/login/login.vue',
+    ready: '.account-form__submit',
+    budget: { requests: 16, bytes: 110 * KiB, images: 16 * KiB, api: 0 },
+  },
+  {
+    name: 'logged-in start',
+    loggedIn: true,
+    page: TODO,
+    ready: '.tasks-item',
+    budget: { requests: 30, bytes: 140 * KiB, images: 16 * KiB, api: 10 },
+  },
+];
+const KINDS = { Document: 'page', Script: 'scripts', Stylesheet: 'styles', Image: 'pictures', Font: 'fonts', Fetch: 'API', XHR: 'API' };
+
+async function realStarts() {
+  const { register } = await import('tsx/esm/api');
+  const { chromium, devices } = await import('@playwright/test');
+  register();
+  const { buildApp } = await import('../server/src/app.ts');
+  const dataDir = mkdtempSync(join(tmpdir(), 'quarvel-bench-size-'));
+  const PASSWORD = 'bench-password';
+  const app = await buildApp({ dataDir, seed: true, seedPassword: PASSWORD, staticDir: dist, deadlineWatcher: false, logger: false });
+  const browser = await chromium.launch({
+    executablePath: process.env.QUARVEL_CHROMIUM || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    const device = { ...devices['Pixel 7'], baseURL: base };
+    // the stored login of a user who logged in earlier
+    const first = await browser.newContext(device);
+    const page = await first.newPage();
+    await page.goto('/');
+    await page.locator('#login-username').fill('13800000001');
+    await page.locator('#login-password').fill(PASSWORD);
+    await page.locator('.account-form__submit').click();
+    await page.locator('.tasks-item').first().waitFor();
+    const loggedIn = await first.storageState();
+    await first.close();
+
+    for (const start of STARTS) {
+      const context = await browser.newContext({ ...device, storageState: start.loggedIn ? loggedIn : undefined });
+      const tab = await context.newPage();
+      const cdp = await context.newCDPSession(tab);
+      await cdp.send('Network.enable');
+      const requests = new Map();
+      cdp.on('Network.requestWillBeSent', (e) => requests.set(e.requestId, { path: new URL(e.request.url).pathname, kind: KINDS[e.type] ?? 'other', bytes: 0 }));
+      cdp.on('Network.loadingFinished', (e) => {
+        const r = requests.get(e.requestId);
+        if (r) r.bytes = e.encodedDataLength;
+      });
+      await tab.goto('/');
+      await tab.locator(start.ready).first().waitFor();
+      await tab.waitForLoadState('networkidle');
+      await tab.waitForTimeout(500);
+      await context.close();
+
+      const all = [...requests.values()];
+      const sum = (rs) => rs.reduce((n, r) => n + r.bytes, 0);
+      const byKind = {};
+      for (const r of all) (byKind[r.kind] ??= []).push(r);
+      const of = (kind) => byKind[kind] ?? [];
+      // scripts that are not the entry's, the start page's, the start script or the service worker's
+      // starter (loaded after the first screen): another page's
+      const allowed = closure(['index.html', start.page, 'src/utils/push.ts']).js;
+      const foreign = of('scripts').map((r) => r.path.slice(1)).filter((f) => !allowed.has(f) && !/^assets\/start-[\w-]+\.js$/.test(f));
+      const bytes = sum(all);
+      const checks = [
+        [all.length <= start.budget.requests, `${all.length} requests (budget ${start.budget.requests})`],
+        [bytes <= start.budget.bytes, `${fmt(bytes)} over the wire (budget ${fmt(start.budget.bytes)})`],
+        [sum(of('pictures')) <= start.budget.images, `pictures ${fmt(sum(of('pictures')))} (budget ${fmt(start.budget.images)})`],
+        [of('fonts').length === 0, `${of('fonts').length} fonts (budget 0)`],
+        [of('API').length <= start.budget.api, `${of('API').length} API calls (budget ${start.budget.api})`],
+        [foreign.length === 0, foreign.length ? `other pages' code: ${foreign.join(', ')}` : "no other page's code"],
+      ];
+      const ok = checks.every(([pass]) => pass);
+      over ||= !ok;
+      console.log(`${start.name}: ${checks.map(([pass, text]) => `${text} ${pass ? 'ok' : 'OVER'}`).join('; ')}`);
+      for (const [kind, rs] of Object.entries(byKind)) {
+        console.log(`  ${kind}: ${rs.length} (${fmt(sum(rs))}) — ${rs.map((r) => `${r.path.replace(/^\/(assets|static)\//, '')} ${fmt(r.bytes)}`).join(', ')}`);
+      }
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+if (!process.argv.includes('--no-browser')) await realStarts();
 process.exit(over ? 1 : 0);

@@ -193,9 +193,10 @@ for (const profile of PROFILES) {
       const splash = page.locator('#splash');
       await expect(splash).toBeVisible();
       await expect(splash).toContainText('Quarvel');
-      await expect
-        .poll(() => splash.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
-        .toBeGreaterThan(0);
+      // drawn in the page itself: there before any picture could have come
+      const logo = splash.locator('.splash-logo');
+      await expect(logo).toBeVisible();
+      expect(await logo.boundingBox()).toMatchObject({ width: 88, height: 88 });
       await shot(page, profile.name, 'splash');
 
       release();

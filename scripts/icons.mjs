@@ -1,10 +1,13 @@
 // Rasterises hand-written SVG sources into the PNGs committed beside them: the app's icons and
 // pictures (app/public/static) and the demo's drawings and site photos (server/src/demo/pictures).
 // Run with `node scripts/icons.mjs [app|demo]...` (no argument: both); the build does not run this.
+// The login page's pictures also get AVIF and WebP copies beside their PNG, a fraction of its size
+// on a phone's first start; `--copies` writes only those, from the committed PNGs.
 import { readFile, writeFile, access } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
+import sharp from 'sharp';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -45,6 +48,20 @@ const demoTargets = [
   ...['crack', 'scaffold', 'rebar', 'puddle', 'cables', 'extinguisher'].flatMap((scene) => photos(scene, ['wide', 'close', 'detail'])),
   ...photos('fixed', ['wide', 'rail', 'cables', 'wall', 'cabinet', 'floor']),
 ];
+
+// PNGs that also get .avif and .webp copies. The settings keep the smooth sky and the logo's edges
+// within a level or two of the PNG (a few hundredths of a level on average).
+const PHONE_COPIES = ['images/login-bg.png', 'images/logo.png'];
+
+async function writeCopies(dir, out) {
+  const png = path.join(dir, out);
+  const base = png.replace(/\.png$/, '');
+  const avif = await sharp(png).avif({ quality: 70, effort: 6 }).toBuffer();
+  const webp = await sharp(png).webp({ quality: 90, alphaQuality: 100, effort: 6 }).toBuffer();
+  await writeFile(`${base}.avif`, avif);
+  await writeFile(`${base}.webp`, webp);
+  console.log(`ok   ${out} copies: AVIF ${avif.length} bytes, WebP ${webp.length} bytes`);
+}
 
 const groups = {
   app: {
@@ -104,7 +121,12 @@ async function render(page, svg, width, height, transparent) {
 }
 
 async function main() {
-  const chosen = process.argv.slice(2);
+  const copiesOnly = process.argv.includes('--copies');
+  const chosen = process.argv.slice(2).filter((arg) => arg !== '--copies');
+  if (copiesOnly) {
+    for (const out of PHONE_COPIES) await writeCopies(path.join(root, groups.app.dir), out);
+    return;
+  }
   const unknown = chosen.filter((name) => !(name in groups));
   if (unknown.length) throw new Error(`unknown picture group(s): ${unknown.join(', ')}; use ${Object.keys(groups).join(', ')}`);
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
@@ -131,6 +153,7 @@ async function main() {
           const png = await render(page, svg, width, height, group.transparent);
           await writeFile(path.join(dir, out), png);
           console.log(`ok   ${path.join(group.dir, out)} (${width}x${height}, ${png.length} bytes)`);
+          if (name === 'app' && PHONE_COPIES.includes(out)) await writeCopies(dir, out);
         } catch (e) {
           failed++;
           console.error(`FAIL ${path.join(group.dir, out)}: ${e.message}`);

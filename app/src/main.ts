@@ -3,8 +3,7 @@ import App from './App.vue';
 import store, { storeKey } from './store';
 import { initLocale } from './locale';
 import { ASSET_URL } from './config';
-import { watchPreloadErrors } from './platform/shell';
-import { startPush } from './utils/push';
+import { afterFirstScreen, watchPreloadErrors } from './platform/shell';
 import './styles/global.css';
 
 // A chunk of an older build gone from the server: take the new build (once) rather than fail.
@@ -17,6 +16,12 @@ app.provide('assetUrl', ASSET_URL);
 // Mount once the stored language's table is in, so the first screen is in that language.
 void initLocale().finally(() => {
   app.mount('#app');
-  // the built app only: the development server has no worker to register
-  if (import.meta.env.PROD) void startPush(() => void store.dispatch('appPush/handleUpdateAppPush'));
+  // the built app only (the development server has no worker to register), after the first screen
+  if (import.meta.env.PROD) {
+    afterFirstScreen(() => {
+      import('./utils/push')
+        .then(({ startPush }) => startPush(() => void store.dispatch('appPush/handleUpdateAppPush')))
+        .catch((err: unknown) => console.error('main.ts:', err));
+    });
+  }
 });

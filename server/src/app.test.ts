@@ -92,6 +92,26 @@ describe('transport', () => {
     }
   });
 
+  it('keeps for ever only the files named after their content, a picture under static/ for a day', async () => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.mkdirSync(path.join(dir, 'static'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(dir, 'assets', 'login-bg-Ab12Cd34.webp'), 'webp');
+    fs.writeFileSync(path.join(dir, 'static', 'logo.png'), 'png');
+    fs.writeFileSync(path.join(dir, 'sw.js'), 'self');
+    fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{}');
+    const own = await buildApp({ dataDir: tempDir(), logger: false, now: () => NOW, staticDir: dir, deadlineWatcher: false });
+    try {
+      const cache = async (url: string) => (await own.inject({ method: 'GET', url })).headers['cache-control'];
+      expect(await cache('/assets/login-bg-Ab12Cd34.webp')).toContain('immutable');
+      expect(await cache('/static/logo.png')).toBe('public, max-age=86400');
+      for (const url of ['/sw.js', '/manifest.webmanifest', '/index.html']) expect(await cache(url), url).toBe('no-cache');
+    } finally {
+      await own.close();
+    }
+  });
+
   it.each([
     ['the old service worker', 'GET', '/sw.js'],
     ['the icon browsers ask for', 'GET', '/favicon.ico'],

@@ -3,13 +3,13 @@ import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import type { TObject } from '@sinclair/typebox';
 import { openDatabase } from './db/index.ts';
 import { defaultReadWorkers } from './db/readPool.ts';
 import type { Db } from './db/schema.ts';
 import { ApiError, refusal } from './http/envelope.ts';
 import { compileQuery } from './http/query.ts';
+import { serveBuiltFiles } from './http/staticFiles.ts';
 import { isNoSpace } from './lib/noSpace.ts';
 import { registerAuth } from './auth/index.ts';
 import { limitsFromEnv, type Limits } from './auth/limits.ts';
@@ -348,23 +348,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const staticDir = options.staticDir;
   const serveApp = !!staticDir && fs.existsSync(path.join(staticDir, 'index.html'));
   if (serveApp) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/',
-      wildcard: true,
-      // the build writes .br and .gz beside each text file: sent as they are to who accepts them
-      preCompressed: true,
-      setHeaders: (reply, file) => {
-        // hashed bundles may be cached; the entry page and the service worker must not be
-        const name = path.basename(file).replace(/\.(br|gz)$/, '');
-        reply.header(
-          'Cache-Control',
-          name === 'index.html' || name.startsWith('sw') || name.endsWith('.webmanifest')
-            ? 'no-cache'
-            : 'public, max-age=31536000, immutable',
-        );
-      },
-    });
+    await serveBuiltFiles(app, staticDir);
   }
 
   // The drawing page at /drawing/ (its token arrives in the query, which the log never shows);

@@ -10,6 +10,7 @@ import {
   onLoad,
   onShow,
   onUnload,
+  preloadPage,
   reLaunch,
   stackState,
   startNavigation,
@@ -217,6 +218,23 @@ describe('pages whose code cannot be loaded', () => {
     } finally {
       slow.load = load;
     }
+  });
+
+  it('fetches a page ahead without opening it; a failed fetch ahead is left to the opening', async () => {
+    preloadPage('/pages/c/c?x=1');
+    await flush();
+    expect(flaky.loads).toBe(1);
+    expect(routes()).toEqual(['/pages/a/a']);
+    expect(log).toEqual([]);
+
+    flaky.offline = true;
+    preloadPage('/subPages/f/f');
+    await flush();
+    expect(loadErrors).toEqual([]); // nothing said yet: nobody asked to open it
+    expect(stackState.loadingPages).toBe(0);
+    await expect(navigateTo({ url: '/subPages/f/f' })).rejects.toBeInstanceOf(PageLoadError);
+    expect(loadErrors.map((e) => e.url)).toEqual(['/subPages/f/f']);
+    preloadPage('/subPages/none/none'); // not a page: nothing happens
   });
 
   it('later operations still run after a failed one', async () => {

@@ -232,6 +232,16 @@ function serial<T>(op: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/**
+ * Fetches a page's code without opening the page, so that opening it later waits for nothing
+ * (the login fetches the to-do tab's while its requests run). A failure is left to the opening,
+ * which loads the code again and reports it.
+ */
+export function preloadPage(url: string): void {
+  const definition = definitions.get(parseUrl(url).route);
+  definition?.load().catch(() => {});
+}
+
 /** Pushes a page (not a tab page) on the stack. */
 export function navigateTo({ url }: { url: string }): Promise<void> {
   return serial(() => pushPage(url));

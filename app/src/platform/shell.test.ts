@@ -100,3 +100,25 @@ describe('hideSplash', () => {
     expect(document.getElementById('app')).not.toBeNull();
   });
 });
+
+describe('afterFirstScreen', () => {
+  it('holds work back until the first screen is up, runs it once, and at once for later callers', async () => {
+    vi.resetModules();
+    const fresh = await import('./shell');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const ran: string[] = [];
+    fresh.afterFirstScreen(() => ran.push('worker'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ran).toEqual([]);
+    fresh.hideSplash();
+    expect(ran).toEqual([]); // not inside the frame that shows the page
+    await vi.waitFor(() => expect(ran).toEqual(['worker']));
+    fresh.hideSplash();
+    // a failing piece of work does not stop the others
+    fresh.afterFirstScreen(() => {
+      throw new Error('no worker');
+    });
+    fresh.afterFirstScreen(() => ran.push('later'));
+    await vi.waitFor(() => expect(ran).toEqual(['worker', 'later']));
+  });
+});

@@ -10,9 +10,36 @@ const SPLASH_ID = 'splash';
 const RELOADED_FOR_KEY = 'quarvel:reloadedFor';
 const CHECK_TIMEOUT = 3000;
 
+let firstScreenShown = false;
+const afterFirst: (() => void)[] = [];
+
+function runSoon(fn: () => void): void {
+  setTimeout(() => {
+    try {
+      fn();
+    } catch (err) {
+      console.error('platform/shell.ts:', err);
+    }
+  }, 0);
+}
+
 /** Removes the splash of index.html; once the first page has rendered (or cannot be). */
 export function hideSplash(): void {
   document.getElementById(SPLASH_ID)?.remove();
+  if (firstScreenShown) return;
+  firstScreenShown = true;
+  // after the frame that shows the page, not inside it
+  const waiting = afterFirst.splice(0);
+  if (waiting.length) requestAnimationFrame(() => waiting.forEach(runSoon));
+}
+
+/**
+ * Runs work that the first screen does not need (the service worker's registration) once that
+ * screen is up, so that it takes neither the network nor the processor from it.
+ */
+export function afterFirstScreen(fn: () => void): void {
+  if (firstScreenShown) runSoon(fn);
+  else afterFirst.push(fn);
 }
 
 function session(): Storage | undefined {

@@ -3,6 +3,7 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { createStore } from 'vuex';
 
 const log = vi.hoisted(() => [] as string[]);
+const preloads = vi.hoisted(() => vi.fn());
 const api = vi.hoisted(() => ({
   login: vi.fn(),
   user: vi.fn(),
@@ -18,6 +19,7 @@ vi.mock('@/platform/navigation', () => ({
   }),
   navigateTo: vi.fn(() => Promise.resolve()),
   reLaunch: vi.fn(() => Promise.resolve()),
+  preloadPage: preloads,
 }));
 const toasts = vi.hoisted(() => [] as unknown[]);
 vi.mock('@/platform/ui', () => ({
@@ -181,6 +183,20 @@ describe('login form', () => {
     expect(store.getters['permission/showIssuePage']).toBe(true);
     expect(toasts).toEqual([]);
     expect(button().attributes('disabled')).toBeUndefined();
+  });
+
+  it("fetches the to-do tab's code while the login is on its way, before any answer", async () => {
+    let answerLogin: () => void = () => {};
+    api.login.mockImplementation(() => new Promise((resolve) => (answerLogin = () => resolve({ code: 200, message: '', data: 'token-1' }))));
+    preloads.mockClear();
+    const { fill, submit } = open();
+    await fill('13800000002', 'quarvel2026');
+    await submit();
+    expect(preloads.mock.calls).toEqual([['/pages/pendingTasks/pendingTasks']]);
+    expect(log).toEqual([]);
+    answerLogin();
+    await flushPromises();
+    expect(log.at(-2)).toBe('switchTab /pages/pendingTasks/pendingTasks');
   });
 
   it('asks for the user record and the permissions at once, and applies the permissions after the record', async () => {

@@ -1,0 +1,217 @@
+#!/usr/bin/env node
+// A cold start on a slow phone, side by side with the kit's smallest page (bench/bare-start/: a
+// navigation bar, a form of two fields and a button), both built in this run and served by the
+// same static file code with the same compressed copies and cache headers. Pixel 7 profile, 4x
+// CPU slowdown, 150 ms round trips and 1.6 Mbit/s each way, a new browser profile per start.
+//
+//   (a) from the navigation to the "Log in" button on screen, ours against the bare page's;
+//   (b) from the tap on "Log in" to the first to-do card on screen, against the bare page's
+//       button making one request and showing its answer.
+//
+// Medians over the runs, printed against the budgets (the ratios).
+//
+//   node bench/start.mjs [--no-build] [--runs N] [--dist DIR]   (--dist: another build of the app, not built here)
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { register } from 'tsx/esm/api';
+import { chromium, devices } from '@playwright/test';
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Fastify from 'fastify';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const runsAt = process.argv.indexOf('--runs');
+const RUNS = runsAt > 0 ? Number(process.argv[runsAt + 1]) : 9;
+const START_BUDGET = 1.4;
+const LOGIN_BUDGET = 2.5;
+const CPU_SLOWDOWN = 4;
+const NETWORK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 1.6e6 / 8 };
+const PASSWORD = 'bench-password';
+const ACCOUNT = '13800000001';
+
+const distAt = process.argv.indexOf('--dist');
+const dist = distAt > 0 ? resolve(process.argv[distAt + 1]) : join(root, 'app/dist');
+if (distAt < 0 && !process.argv.includes('--no-build')) {
+  const built = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0) process.exit(1);
+}
+
+/** The bare page, built like ours (same bundler, target and compressed copies). */
+async function buildBare(outDir) {
+  await build({
+    configFile: false,
+    root: join(root, 'bench/bare-start'),
+    logLevel: 'warn',
+    plugins: [vue()],
+    build: { outDir, emptyOutDir: true, target: 'es2020' },
+  });
+  const walk = (dir) => readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
+  for (const file of walk(outDir)) {
+    if (!/\.(js|mjs|css|html|svg|json|webmanifest)$/.test(file)) continue;
+    const body = readFileSync(file);
+    if (body.length < 1024) continue;
+    writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }));
+    writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+  }
+}
+
+register();
+const { buildApp } = await import('../server/src/app.ts');
+const { serveBuiltFiles } = await import('../server/src/http/staticFiles.ts');
+
+const bareDir = mkdtempSync(join(tmpdir(), 'quarvel-bench-bare-'));
+const dataDir = mkdtempSync(join(tmpdir(), 'quarvel-bench-start-'));
+await buildBare(bareDir);
+
+const ours = await buildApp({ dataDir, seed: true, seedPassword: PASSWORD, staticDir: dist, deadlineWatcher: false, logger: false });
+const bare = Fastify();
+await serveBuiltFiles(bare, bareDir);
+bare.post('/api/ping', async () => ({ answer: 'ok' }));
+
+/**
+ * In the page before any of its scripts: a watch that notes the first animation frame at which
+ * an element is on screen and on top at its centre (nothing, such as a splash, covering it), as
+ * performance.now() less `since`; started at once for the "Log in" button.
+ */
+function installWatch(button) {
+  const seen = {};
+  window.__seen = (key) => seen[key];
+  window.__watchVisible = (selector, key, since) => {
+    let found;
+    seen[key] = new Promise((resolve) => (found = resolve));
+    const check = () => {
+      const el = document.querySelector(selector);
+      if (el) {
+        const r = el.getBoundingClientRect();
+        if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight) {
+          const hit = document.elementFromPoint(r.left + r.width / 2, Math.min(r.top + r.height / 2, innerHeight - 1));
+          if (hit && el.contains(hit)) {
+            found(performance.now() - since);
+            return;
+          }
+        }
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  };
+  window.__watchVisible(button, 'button', 0);
+}
+
+const targets = {
+  ours: {
+    base: '',
+    button: '.account-form__submit',
+    answer: '.tasks-item',
+    async fill(page) {
+      await page.locator('#login-username').fill(ACCOUNT);
+      await page.locator('#login-password').fill(PASSWORD);
+    },
+  },
+  bare: {
+    base: '',
+    button: '.bare-submit',
+    answer: '.bare-answer',
+    async fill(page) {
+      await page.locator('input[name=username]').fill('someone');
+      await page.locator('input[name=password]').fill('secret');
+    },
+  },
+};
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+/** One cold start and one tap of the button, on a new profile. */
+async function run(browser, target) {
+  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: target.base });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    let requests = 0;
+    let bytes = 0;
+    cdp.on('Network.requestWillBeSent', () => requests++);
+    cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
+    await page.addInitScript(installWatch, target.button);
+    await page.goto('/', { waitUntil: 'domcontentloaded', timeout: 60_000 });
+    // answered by the page when it sees the button: no polling from here that would take its time
+    const start = await page.evaluate(() => window.__seen('button'));
+    const startRequests = requests;
+    const startBytes = bytes;
+
+    await target.fill(page);
+    // The tap's own time stamp, then the answer's first frame on screen.
+    await page.evaluate(
+      ({ button, answer }) => {
+        document.querySelector(button).addEventListener('pointerup', (e) => window.__watchVisible(answer, 'answer', e.timeStamp), {
+          once: true,
+          capture: true,
+        });
+      },
+      { button: target.button, answer: target.answer },
+    );
+    await page.locator(target.button).tap();
+    const login = await page.evaluate(() => window.__seen('answer'));
+    return { start, login, startRequests, startBytes };
+  } finally {
+    await context.close();
+  }
+}
+
+let browser;
+let failed = false;
+try {
+  targets.ours.base = await ours.listen({ port: 0, host: '127.0.0.1' });
+  targets.bare.base = await bare.listen({ port: 0, host: '127.0.0.1' });
+  browser = await chromium.launch({
+    executablePath: process.env.QUARVEL_CHROMIUM || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  const results = { ours: [], bare: [] };
+  // one start of each to warm the machine (disk, the server's first queries), not counted
+  await run(browser, targets.bare);
+  await run(browser, targets.ours);
+  for (let i = 0; i < RUNS; i++) {
+    // alternated, so that a slow moment of the machine does not fall on one side only
+    for (const name of i % 2 ? ['ours', 'bare'] : ['bare', 'ours']) results[name].push(await run(browser, targets[name]));
+  }
+  const fig = (name, key) => median(results[name].map((r) => r[key]));
+  const ms = (n) => `${Math.round(n)} ms`;
+  const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
+  console.log(`cold start at ${CPU_SLOWDOWN}x CPU, ${NETWORK.latency} ms round trips, 1.6 Mbit/s; medians of ${RUNS} runs`);
+  for (const name of ['bare', 'ours']) {
+    const all = (key) => results[name].map((r) => Math.round(r[key])).join(', ');
+    console.log(
+      `  ${name}: "Log in" on screen ${ms(fig(name, 'start'))} [${all('start')}] after ${fig(name, 'startRequests')} requests, ` +
+        `${kib(fig(name, 'startBytes'))} over the wire; tap to answer ${ms(fig(name, 'login'))} [${all('login')}]`,
+    );
+  }
+  const startRatio = fig('ours', 'start') / fig('bare', 'start');
+  const loginRatio = fig('ours', 'login') / fig('bare', 'login');
+  // each run's pair side by side, which a busy moment of the machine shifts together
+  const pairs = (key) => median(results.ours.map((r, i) => r[key] / results.bare[i][key])).toFixed(2);
+  console.log(`  run by run: "Log in" ${pairs('start')}x, tap to cards ${pairs('login')}x (medians of the pairs' ratios)`);
+  console.log(`"Log in" visible: ${startRatio.toFixed(2)}x the bare page (budget ${START_BUDGET}x) ${startRatio <= START_BUDGET ? 'ok' : 'OVER'}`);
+  console.log(`tap "Log in" to to-do cards: ${loginRatio.toFixed(2)}x the bare page's one request (budget ${LOGIN_BUDGET}x) ${loginRatio <= LOGIN_BUDGET ? 'ok' : 'OVER'}`);
+} catch (err) {
+  console.error(err);
+  failed = true;
+} finally {
+  await browser?.close();
+  await ours.close();
+  await bare.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(bareDir, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);
