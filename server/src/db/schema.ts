@@ -201,6 +201,20 @@ export interface IssueReadTable {
   update_time: string;
 }
 
+/** Who may see an issue for a reason of their own: pointed it out, holds or gave an assignment, or it is shared with their role. */
+export interface IssueViewerTable {
+  account_id: number;
+  project_id: number;
+  issue_id: number;
+}
+
+/** An issue the account may see, not revoked, that the account has not read since its last step. */
+export interface IssueUnreadTable {
+  account_id: number;
+  project_id: number;
+  issue_id: number;
+}
+
 export interface NoticeTable {
   id: Id;
   // null for a system announcement
@@ -292,6 +306,8 @@ export interface Database {
   issue_assignment: IssueAssignmentTable;
   issue_candidate: IssueCandidateTable;
   issue_read: IssueReadTable;
+  issue_viewer: IssueViewerTable;
+  issue_unread: IssueUnreadTable;
   notice: NoticeTable;
   notice_picture: NoticePictureTable;
   notice_read: NoticeReadTable;

@@ -1,6 +1,8 @@
 import type { Db, IssueState } from '../db/schema.ts';
 import type { AuthAccount } from './accounts.ts';
-import { visibleTo } from './issues.ts';
+import { sql } from 'kysely';
+import { OPEN_STATES } from '../workflow/index.ts';
+import { projectIssues } from './issues.ts';
 
 export interface TimeRange {
   // inclusive bounds, "YYYY-MM-DD HH:mm:ss"
@@ -8,43 +10,43 @@ export interface TimeRange {
   end?: string;
 }
 
-export interface StatisticsRow {
-  id: number;
-  state: IssueState;
-  deadline: string;
-  createTime: string;
-  // the first-level problem type
-  typeName: string | null;
-  typeSort: number | null;
+/** How many issues of one day, first-level type and state; `late` when open past its deadline. */
+export interface StatisticsCount {
+  day: string;
   typeId: number | null;
+  state: IssueState;
+  late: boolean;
+  n: number;
 }
 
-/** The project's visible issues created within the range, revoked ones left out. */
-export async function statisticsRows(
+/**
+ * The project's visible issues created within the range, revoked ones left out, counted by day,
+ * type and state in SQL: the answer's size follows the days and types, not the issues.
+ */
+export async function statisticsCounts(
   db: Db,
   account: Pick<AuthAccount, 'id' | 'isSuper' | 'role'>,
   projectId: number,
   range: TimeRange,
-): Promise<StatisticsRow[]> {
-  let q = db
-    .selectFrom('issue as i')
-    .leftJoin('issue_type as t', 't.id', 'i.issue_type_id')
-    .select(['i.id', 'i.state', 'i.deadline', 'i.create_time', 't.type_name', 't.sort', 't.id as type_id'])
-    .where('i.project_id', '=', projectId)
-    .where('i.state', '!=', 'WITHDRAW')
-    .where(visibleTo(account));
+  now: string,
+): Promise<StatisticsCount[]> {
+  let q = (await projectIssues(db, account, projectId)).issues.where('i.state', '!=', 'WITHDRAW');
   if (range.start) q = q.where('i.create_time', '>=', range.start);
   if (range.end) q = q.where('i.create_time', '<=', range.end);
-  const rows = await q.orderBy('i.create_time').orderBy('i.id').execute();
-  return rows.map((r) => ({
-    id: r.id,
-    state: r.state,
-    deadline: r.deadline,
-    createTime: r.create_time,
-    typeName: r.type_name,
-    typeSort: r.sort,
-    typeId: r.type_id,
-  }));
+  const late = sql<number>`(i.state IN (${sql.join(OPEN_STATES as IssueState[])}) AND i.deadline < ${now})`;
+  const day = sql<string>`substr(i.create_time, 1, 10)`;
+  const rows = await q
+    .select([day.as('day'), 'i.issue_type_id', 'i.state', late.as('late'), (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy([day, 'i.issue_type_id', 'i.state', late])
+    .execute();
+  return rows.map((r) => ({ day: r.day, typeId: r.issue_type_id, state: r.state, late: Number(r.late) === 1, n: Number(r.n) }));
+}
+
+/** Names and order of problem types. */
+export async function issueTypeNames(db: Db, ids: readonly number[]): Promise<Map<number, { name: string; sort: number }>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('issue_type').select(['id', 'type_name', 'sort']).where('id', 'in', [...new Set(ids)]).execute();
+  return new Map(rows.map((r) => [r.id, { name: r.type_name, sort: r.sort }]));
 }
 
 export interface ExportSearch {
@@ -64,11 +66,7 @@ export async function exportSearchIds(
   account: Pick<AuthAccount, 'id' | 'isSuper' | 'role'>,
   search: ExportSearch,
 ): Promise<{ ids: number[]; total: number }> {
-  let q = db
-    .selectFrom('issue as i')
-    .where('i.project_id', '=', search.projectId)
-    .where('i.state', 'in', search.states)
-    .where(visibleTo(account));
+  let q = (await projectIssues(db, account, search.projectId)).issues.where('i.state', 'in', search.states);
   if (search.range.start) q = q.where('i.create_time', '>=', search.range.start);
   if (search.range.end) q = q.where('i.create_time', '<=', search.range.end);
   if (search.issueTypeId !== undefined) q = q.where('i.issue_type_id', '=', search.issueTypeId);

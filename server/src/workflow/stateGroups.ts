@@ -28,3 +28,14 @@ export function groupByState<T extends { id: number; state: IssueState; deadline
   }
   return groups;
 }
+
+/** The five groups' sizes from issue counts by state; `late` marks open issues past their deadline. */
+export function groupCounts(counts: readonly { state: IssueState; late: boolean; n: number }[]): { name: string; size: number }[] {
+  const groups = STATE_GROUPS.map((g) => ({ name: g.name, size: 0 }));
+  for (const c of counts) {
+    const state: ReadableState = c.late ? 'TIME_OUT' : c.state;
+    const index = STATE_GROUPS.findIndex((g) => g.states.includes(state));
+    if (index !== -1) groups[index]!.size += c.n;
+  }
+  return groups;
+}

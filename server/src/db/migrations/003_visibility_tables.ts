@@ -1,0 +1,49 @@
+import { sql, type Kysely } from 'kysely';
+import { fillVisibility } from '../visibility.ts';
+import type { Db } from '../schema.ts';
+
+// Who may see which issue, and what each account has not read, kept as rows so that lists and
+// counts look them up instead of working the rule out for every issue of a project.
+export async function up(db: Kysely<any>): Promise<void> {
+  for (const table of ['issue_viewer', 'issue_unread']) {
+    await db.schema
+      .createTable(table)
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('account.id'))
+      .addColumn('project_id', 'integer', (c) => c.notNull().references('project.id'))
+      .addColumn('issue_id', 'integer', (c) => c.notNull().references('issue.id'))
+      .addPrimaryKeyConstraint(`${table}_pk`, ['account_id', 'project_id', 'issue_id'])
+      .modifyEnd(sql`WITHOUT ROWID`)
+      .execute();
+    await db.schema.createIndex(`${table}_issue`).on(table).columns(['issue_id', 'account_id']).execute();
+  }
+
+  // filtered by state (TIME_OUT by open state and deadline) in either order of the list
+  await sql`CREATE INDEX issue_project_state_create ON issue (project_id, state, create_time DESC, id DESC)`.execute(db);
+  await sql`CREATE INDEX issue_project_state_deadline ON issue (project_id, state, deadline, id)`.execute(db);
+  // statistics by day, type and state read this index alone
+  await db.schema
+    .createIndex('issue_project_statistics')
+    .on('issue')
+    .columns(['project_id', 'create_time', 'issue_type_id', 'state', 'deadline'])
+    .execute();
+  await db.schema.createIndex('issue_read_account_issue').on('issue_read').columns(['account_id', 'read_state', 'issue_id']).execute();
+  await db.schema.createIndex('time_alert_unread').on('time_alert').columns(['account_id', 'read_state', 'alert_type', 'issue_id']).execute();
+  await db.schema.createIndex('notice_project').on('notice').columns(['project_id', 'id']).execute();
+
+  await fillVisibility(db as unknown as Db);
+}
+
+export async function down(db: Kysely<any>): Promise<void> {
+  for (const index of [
+    'issue_project_state_create',
+    'issue_project_state_deadline',
+    'issue_project_statistics',
+    'issue_read_account_issue',
+    'time_alert_unread',
+    'notice_project',
+  ]) {
+    await db.schema.dropIndex(index).ifExists().execute();
+  }
+  await db.schema.dropTable('issue_unread').ifExists().execute();
+  await db.schema.dropTable('issue_viewer').ifExists().execute();
+}
