@@ -1,4 +1,4 @@
-import type { ListState, ReadState } from '@quarvel/contract';
+import { IssueStateEnum, type ListState, type ReadState } from '@quarvel/contract';
 import { sql, type RawBuilder, type SqlBool, type Transaction } from 'kysely';
 import type { Database, Db, IssueMediaKind, IssueState, ProcessResult, UrgencyDegree } from '../db/schema.ts';
 import type { AuthAccount } from './accounts.ts';
@@ -204,6 +204,9 @@ export interface IssueListFilter {
   pageSize: number;
 }
 
+/** Every stored state but the revoked one. */
+export const LISTED_STATES = Object.values(IssueStateEnum).filter((s) => s !== 'WITHDRAW');
+
 /**
  * The condition for one state of the list. `walk` keeps the state column out of index choice, for
  * the page of several states: walking the order's index and skipping beats sorting them all.
@@ -223,15 +226,16 @@ const unreadBy = (accountId: number) =>
 /** The ids of one page of the to-do list, and how many issues the filter finds in all. */
 export async function listIssueIds(db: Db, account: Viewer, filter: IssueListFilter, now: string): Promise<{ ids: number[]; total: number }> {
   const { issues, whole } = await projectIssues(db, account, filter.projectId);
+  // `walk`: for the page, which walks an order's index; else for a count, which seeks each state
   const filtered = (walk: boolean) => {
     // A revoked issue is deleted from the to-do list, as the revocation dialog tells its creator.
-    let q = issues.where('i.state', '!=', 'WITHDRAW');
+    let q = walk ? issues.where('i.state', '!=', 'WITHDRAW') : issues.where('i.state', 'in', LISTED_STATES);
     if (filter.projectPictureId !== undefined) q = q.where('i.project_picture_id', '=', filter.projectPictureId);
     if (filter.issueTypeId !== undefined) {
       const t = filter.issueTypeId;
       q = q.where((eb) => eb.or([eb('i.issue_type_id', '=', t), eb('i.issue_sub_type_id', '=', t)]));
     }
-    if (filter.state) q = q.where(stateCondition(filter.state, now, walk));
+    if (filter.state) q = q.where(stateCondition(filter.state, now, walk && whole && filter.state === 'TIME_OUT'));
     return q;
   };
   const onlyProjectState = filter.projectPictureId === undefined && filter.issueTypeId === undefined;
@@ -241,13 +245,13 @@ export async function listIssueIds(db: Db, account: Viewer, filter: IssueListFil
   const unreadTotal = async () =>
     whole && onlyProjectState && !filter.state
       ? countUnread(db, account, filter.projectId)
-      : count(filtered(false).where(unreadBy(account.id)));
+      : count(filtered(true).where(unreadBy(account.id)));
   let total: number;
   if (filter.readEnum === 'UNREAD') total = await unreadTotal();
   else if (filter.readEnum === 'READ') total = (await count(filtered(false))) - (await unreadTotal());
   else total = await count(filtered(false));
 
-  let page = filtered(whole && filter.state === 'TIME_OUT');
+  let page = filtered(true);
   if (filter.readEnum === 'UNREAD') page = page.where(unreadBy(account.id));
   if (filter.readEnum === 'READ') page = page.where(sql<SqlBool>`NOT ${unreadBy(account.id)}`);
   const ordered =

@@ -2,7 +2,7 @@ import type { Db, IssueState } from '../db/schema.ts';
 import type { AuthAccount } from './accounts.ts';
 import { sql } from 'kysely';
 import { OPEN_STATES } from '../workflow/index.ts';
-import { projectIssues } from './issues.ts';
+import { LISTED_STATES, projectIssues } from './issues.ts';
 
 export interface TimeRange {
   // inclusive bounds, "YYYY-MM-DD HH:mm:ss"
@@ -10,18 +10,26 @@ export interface TimeRange {
   end?: string;
 }
 
-/** How many issues of one day, first-level type and state; `late` when open past its deadline. */
-export interface StatisticsCount {
+/** How many issues were pointed out on a day, of one first-level type. */
+export interface DayTypeCount {
   day: string;
-  typeId: number | null;
+  typeId: number;
+  n: number;
+}
+
+/** How many issues are in a state; `late` ones are open past their deadline. */
+export interface StateCount {
   state: IssueState;
   late: boolean;
   n: number;
 }
 
+const DAY = sql<string>`substr(i.create_time, 1, 10)`;
+
 /**
- * The project's visible issues created within the range, revoked ones left out, counted by day,
- * type and state in SQL: the answer's size follows the days and types, not the issues.
+ * The project's visible issues created within the range, revoked ones left out, counted in SQL
+ * by day and type and by state. Both counts walk an index in its own order, so nothing is sorted
+ * and no issue row is read.
  */
 export async function statisticsCounts(
   db: Db,
@@ -29,17 +37,37 @@ export async function statisticsCounts(
   projectId: number,
   range: TimeRange,
   now: string,
-): Promise<StatisticsCount[]> {
-  let q = (await projectIssues(db, account, projectId)).issues.where('i.state', '!=', 'WITHDRAW');
+): Promise<{ days: DayTypeCount[]; states: StateCount[] }> {
+  const { issues } = await projectIssues(db, account, projectId);
+  let q = issues;
   if (range.start) q = q.where('i.create_time', '>=', range.start);
   if (range.end) q = q.where('i.create_time', '<=', range.end);
+  // the day as well bounds the walk of the day index
+  let byDay = q;
+  if (range.start) byDay = byDay.where(DAY, '>=', range.start.slice(0, 10));
+  if (range.end) byDay = byDay.where(DAY, '<=', range.end.slice(0, 10));
   const late = sql<number>`(i.state IN (${sql.join(OPEN_STATES as IssueState[])}) AND i.deadline < ${now})`;
-  const day = sql<string>`substr(i.create_time, 1, 10)`;
-  const rows = await q
-    .select([day.as('day'), 'i.issue_type_id', 'i.state', late.as('late'), (eb) => eb.fn.countAll<number>().as('n')])
-    .groupBy([day, 'i.issue_type_id', 'i.state', late])
-    .execute();
-  return rows.map((r) => ({ day: r.day, typeId: r.issue_type_id, state: r.state, late: Number(r.late) === 1, n: Number(r.n) }));
+  const [days, states] = await Promise.all([
+    byDay
+      .where('i.state', '!=', 'WITHDRAW')
+      .where('i.issue_type_id', 'is not', null)
+      .select([DAY.as('day'), 'i.issue_type_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy([DAY, 'i.issue_type_id'])
+      .execute(),
+    q
+      // listed, so that the state index seeks each state's time range
+      .where('i.state', 'in', LISTED_STATES)
+      .select(['i.state', (eb) => eb.fn.countAll<number>().as('n'), sql<number>`sum(${late})`.as('late')])
+      .groupBy('i.state')
+      .execute(),
+  ]);
+  return {
+    days: days.map((r) => ({ day: r.day, typeId: r.issue_type_id!, n: Number(r.n) })),
+    states: states.flatMap((r) => [
+      { state: r.state, late: false, n: Number(r.n) - Number(r.late) },
+      { state: r.state, late: true, n: Number(r.late) },
+    ]),
+  };
 }
 
 /** Names and order of problem types. */

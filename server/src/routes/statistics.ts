@@ -25,7 +25,7 @@ const statistics: FastifyPluginAsync = async (app) => {
     const range = checkedRange(request.query);
     if (!(await isProjectOf(app.db, account, projectId))) throw notFound('projectNotFound');
     const counts = await statisticsCounts(app.db, account, projectId, range, formatDateTime(app.now()));
-    const types = await issueTypeNames(app.db, counts.flatMap((c) => (c.typeId === null ? [] : [c.typeId])));
+    const types = await issueTypeNames(app.db, counts.days.map((c) => c.typeId));
     return ok(statisticsOf(counts, types));
   });
 };

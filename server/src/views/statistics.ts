@@ -1,16 +1,19 @@
 import type { DataOf, Endpoints } from '@quarvel/contract';
-import type { StatisticsCount } from '../repositories/statistics.ts';
+import type { DayTypeCount, StateCount } from '../repositories/statistics.ts';
 import { groupCounts } from '../workflow/stateGroups.ts';
 
 type Statistics = DataOf<Endpoints['queryStatistics']>;
 
 /** Issues by state group, and per day the issues pointed out that day by first-level type. */
-export function statisticsOf(counts: readonly StatisticsCount[], types: ReadonlyMap<number, { name: string; sort: number }>): Statistics {
-  const projectStates = groupCounts(counts);
+export function statisticsOf(
+  counts: { days: readonly DayTypeCount[]; states: readonly StateCount[] },
+  types: ReadonlyMap<number, { name: string; sort: number }>,
+): Statistics {
+  const projectStates = groupCounts(counts.states);
   const days = new Map<string, Map<number, { name: string; sort: number; number: number }>>();
-  for (const c of counts) {
-    const type = c.typeId === null ? undefined : types.get(c.typeId);
-    if (c.typeId === null || !type) continue;
+  for (const c of counts.days) {
+    const type = types.get(c.typeId);
+    if (!type) continue;
     const byType = days.get(c.day) ?? new Map();
     const entry = byType.get(c.typeId) ?? { name: type.name, sort: type.sort, number: 0 };
     entry.number += c.n;

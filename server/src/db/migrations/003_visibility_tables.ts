@@ -17,15 +17,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     await db.schema.createIndex(`${table}_issue`).on(table).columns(['issue_id', 'account_id']).execute();
   }
 
-  // filtered by state (TIME_OUT by open state and deadline) in either order of the list
-  await sql`CREATE INDEX issue_project_state_create ON issue (project_id, state, create_time DESC, id DESC)`.execute(db);
-  await sql`CREATE INDEX issue_project_state_deadline ON issue (project_id, state, deadline, id)`.execute(db);
-  // statistics by day, type and state read this index alone
-  await db.schema
-    .createIndex('issue_project_statistics')
-    .on('issue')
-    .columns(['project_id', 'create_time', 'issue_type_id', 'state', 'deadline'])
-    .execute();
+  // The list filtered by state in either order, and counts by state over a time range (the
+  // deadline tells TIME_OUT apart without reading the rows).
+  await db.schema.createIndex('issue_project_state_create').on('issue').columns(['project_id', 'state', 'create_time', 'id', 'deadline']).execute();
+  await db.schema.createIndex('issue_project_state_deadline').on('issue').columns(['project_id', 'state', 'deadline', 'id']).execute();
+  // statistics per day and type: grouped in the index's own order, without a sort
+  await sql`CREATE INDEX issue_project_day_type ON issue (project_id, substr(create_time, 1, 10), issue_type_id, create_time, state)`.execute(db);
   await db.schema.createIndex('issue_read_account_issue').on('issue_read').columns(['account_id', 'read_state', 'issue_id']).execute();
   await db.schema.createIndex('time_alert_unread').on('time_alert').columns(['account_id', 'read_state', 'alert_type', 'issue_id']).execute();
   await db.schema.createIndex('notice_project').on('notice').columns(['project_id', 'id']).execute();
@@ -37,7 +34,7 @@ export async function down(db: Kysely<any>): Promise<void> {
   for (const index of [
     'issue_project_state_create',
     'issue_project_state_deadline',
-    'issue_project_statistics',
+    'issue_project_day_type',
     'issue_read_account_issue',
     'time_alert_unread',
     'notice_project',
