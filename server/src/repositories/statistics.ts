@@ -1,8 +1,9 @@
 import type { Db, IssueState } from '../db/schema.ts';
 import type { AuthAccount } from './accounts.ts';
-import { sql } from 'kysely';
+import type { ListState } from '@quarvel/contract';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import { OPEN_STATES } from '../workflow/index.ts';
-import { LISTED_STATES, projectIssues } from './issues.ts';
+import { LISTED_STATES, projectIssues, stateCondition } from './issues.ts';
 
 export interface TimeRange {
   // inclusive bounds, "YYYY-MM-DD HH:mm:ss"
@@ -115,50 +116,70 @@ export async function exportSearchIds(
   return { ids: rows.map((r) => r.id), total: Number(total.count) };
 }
 
-/** Issues the account pointed out, newest first. */
-export async function createdIssueIds(db: Db, accountId: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('issue')
-    .select('id')
-    .where('account_id', '=', accountId)
-    .orderBy('create_time', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
-  return rows.map((r) => r.id);
+/** The account's own issues: those it pointed out and those assigned to it at any level. */
+const ownIssue = (accountId: number) =>
+  sql<SqlBool>`(i.account_id = ${accountId} OR i.id IN (SELECT a.issue_id FROM issue_assignment a WHERE a.account_id = ${accountId}))`;
+const receivedIssue = (accountId: number) =>
+  sql<SqlBool>`i.id IN (SELECT a.issue_id FROM issue_assignment a WHERE a.account_id = ${accountId})`;
+
+export interface IdPage {
+  ids: number[];
+  total: number;
 }
 
-/** Issues assigned to the account, at any level, newest first. */
-export async function receivedIssueIds(db: Db, accountId: number): Promise<number[]> {
+/** The account's own issues by state (revoked ones too, which belong to no group). */
+export async function ownIssueStates(db: Db, accountId: number, now: string): Promise<StateCount[]> {
+  const late = sql<number>`(i.state IN (${sql.join(OPEN_STATES as IssueState[])}) AND i.deadline < ${now})`;
   const rows = await db
     .selectFrom('issue as i')
-    .select('i.id')
-    .where((eb) =>
-      eb.exists(
-        eb.selectFrom('issue_assignment as a').select('a.id').whereRef('a.issue_id', '=', 'i.id').where('a.account_id', '=', accountId),
-      ),
-    )
+    .where(ownIssue(accountId))
+    .select(['i.state', (eb) => eb.fn.countAll<number>().as('n'), sql<number>`sum(${late})`.as('late')])
+    .groupBy('i.state')
+    .execute();
+  return rows.flatMap((r) => [
+    { state: r.state, late: false, n: Number(r.n) - Number(r.late) },
+    { state: r.state, late: true, n: Number(r.late) },
+  ]);
+}
+
+/** One page of the issues the condition finds, newest first (those pointed out by `firstBy` before the rest). */
+async function idPage(db: Db, where: RawBuilder<SqlBool>, pageNum: number, pageSize: number, firstBy?: number): Promise<IdPage> {
+  const q = db.selectFrom('issue as i').where(where);
+  const total = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  if (total <= pageNum * pageSize) return { ids: [], total };
+  let ordered = q.select('i.id');
+  if (firstBy !== undefined) ordered = ordered.orderBy(sql`i.account_id = ${firstBy}`, 'desc');
+  const rows = await ordered
     .orderBy('i.create_time', 'desc')
     .orderBy('i.id', 'desc')
+    .limit(pageSize)
+    .offset(pageNum * pageSize)
     .execute();
-  return rows.map((r) => r.id);
+  return { ids: rows.map((r) => r.id), total };
 }
 
-export interface StateRow {
-  id: number;
-  state: IssueState;
-  deadline: string;
+/** One page of the issues the account pointed out, newest first. */
+export async function createdIssuePage(db: Db, accountId: number, pageNum: number, pageSize: number): Promise<IdPage> {
+  return idPage(db, sql<SqlBool>`i.account_id = ${accountId}`, pageNum, pageSize);
 }
 
-/** State and deadline of the given issues (for counting them by state). */
-export async function issueStates(db: Db, ids: number[]): Promise<StateRow[]> {
-  const out: StateRow[] = [];
-  for (let i = 0; i < ids.length; i += 500) {
-    const rows = await db
-      .selectFrom('issue')
-      .select(['id', 'state', 'deadline'])
-      .where('id', 'in', ids.slice(i, i + 500))
-      .execute();
-    out.push(...rows);
-  }
-  return out;
+/** One page of the issues assigned to the account, at any level, newest first. */
+export async function receivedIssuePage(db: Db, accountId: number, pageNum: number, pageSize: number): Promise<IdPage> {
+  return idPage(db, receivedIssue(accountId), pageNum, pageSize);
+}
+
+/**
+ * One page of the account's own issues in one state group: those it pointed out first, then
+ * those it received, each newest first.
+ */
+export async function ownIssueGroupPage(
+  db: Db,
+  accountId: number,
+  states: readonly ListState[],
+  now: string,
+  pageNum: number,
+  pageSize: number,
+): Promise<IdPage> {
+  const inGroup = sql<SqlBool>`(${sql.join(states.map((s) => stateCondition(s, now)), sql` OR `)})`;
+  return idPage(db, sql<SqlBool>`(${ownIssue(accountId)} AND ${inGroup})`, pageNum, pageSize, accountId);
 }

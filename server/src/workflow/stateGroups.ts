@@ -1,9 +1,9 @@
-import type { IssueState, ReadableState } from '@quarvel/contract';
+import type { IssueState, ReadableState, STATE_GROUP_NAMES } from '@quarvel/contract';
 import { formatDateTime } from '../lib/time.ts';
 import { effectiveState } from './index.ts';
 
 /** The five state groups the app shows, by their Chinese names, in their fixed order. */
-export const STATE_GROUPS: readonly { name: string; states: readonly ReadableState[] }[] = [
+export const STATE_GROUPS: readonly { name: (typeof STATE_GROUP_NAMES)[number]; states: readonly ReadableState[] }[] = [
   // a rejected assignment still waits for someone to rectify it
   { name: '待整改', states: ['NOT_RECTIFIED', 'REJECTED'] },
   { name: '待确认', states: ['RECTIFIED'] },

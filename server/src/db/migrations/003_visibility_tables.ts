@@ -23,7 +23,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('issue_project_state_deadline').on('issue').columns(['project_id', 'state', 'deadline', 'id']).execute();
   // statistics per day and type: grouped in the index's own order, without a sort
   await sql`CREATE INDEX issue_project_day_type ON issue (project_id, substr(create_time, 1, 10), issue_type_id, create_time, state)`.execute(db);
-  await db.schema.createIndex('issue_read_account_issue').on('issue_read').columns(['account_id', 'read_state', 'issue_id']).execute();
   await db.schema.createIndex('time_alert_unread').on('time_alert').columns(['account_id', 'read_state', 'alert_type', 'issue_id']).execute();
   await db.schema.createIndex('notice_project').on('notice').columns(['project_id', 'id']).execute();
 
@@ -35,7 +34,6 @@ export async function down(db: Kysely<any>): Promise<void> {
     'issue_project_state_create',
     'issue_project_state_deadline',
     'issue_project_day_type',
-    'issue_read_account_issue',
     'time_alert_unread',
     'notice_project',
   ]) {
