@@ -100,7 +100,7 @@ export async function seedManyIssues(db, { projectId, count, now, creators, rect
     media.push({ issue_id: id, kind: 'image', url: `/seed/${['crack', 'scaffold', 'rebar', 'puddle', 'cables', 'extinguisher'][k % 6]}-wide.png`, sort: 0 });
   }
 
-  const { fillVisibility } = await import(new URL('../server/src/repositories/visibility.ts', import.meta.url).href);
+  const { fillIssueTables } = await import(new URL('../server/src/repositories/issueTables.ts', import.meta.url).href);
   await db.transaction().execute(async (trx) => {
     await insertChunked(trx, 'issue', issues, 19);
     await insertChunked(trx, 'issue_step', steps, 6);
@@ -109,7 +109,7 @@ export async function seedManyIssues(db, { projectId, count, now, creators, rect
     await insertChunked(trx, 'issue_read', reads, 4);
     await insertChunked(trx, 'issue_media', media, 4);
     // who sees which issue and what is unread, as the server keeps them for its own writes
-    await fillVisibility(trx);
+    await fillIssueTables(trx);
   });
   return { issue: issues.length, issue_step: steps.length, issue_assignment: assignments.length, issue_candidate: candidates.length, issue_read: reads.length, issue_media: media.length };
 }

@@ -215,6 +215,15 @@ export interface IssueUnreadTable {
   issue_id: number;
 }
 
+/** How many issues of a project were pointed out on a day, by first-level type (0: none) and state. */
+export interface IssueDayCountTable {
+  project_id: number;
+  day: string;
+  issue_type_id: number;
+  state: IssueState;
+  n: number;
+}
+
 export interface NoticeTable {
   id: Id;
   // null for a system announcement
@@ -308,6 +317,7 @@ export interface Database {
   issue_read: IssueReadTable;
   issue_viewer: IssueViewerTable;
   issue_unread: IssueUnreadTable;
+  issue_day_count: IssueDayCountTable;
   notice: NoticeTable;
   notice_picture: NoticePictureTable;
   notice_read: NoticeReadTable;

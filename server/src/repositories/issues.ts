@@ -3,7 +3,7 @@ import { sql, type RawBuilder, type SqlBool, type Transaction } from 'kysely';
 import type { Database, Db, IssueMediaKind, IssueState, ProcessResult, UrgencyDegree } from '../db/schema.ts';
 import type { AuthAccount } from './accounts.ts';
 import { isProjectMember } from './selection.ts';
-import { refreshIssueVisibility } from './visibility.ts';
+import { refreshIssueTables } from './issueTables.ts';
 import { OPEN_STATES, RoleType, type IssueFacts, type Transition } from '../workflow/index.ts';
 
 export type Viewer = Pick<AuthAccount, 'id' | 'role' | 'isSuper'>;
@@ -208,17 +208,26 @@ export interface IssueListFilter {
 export const LISTED_STATES = Object.values(IssueStateEnum).filter((s) => s !== 'WITHDRAW');
 
 /**
- * The condition for one state of the list. `walk` keeps the state column out of index choice, for
- * the page of several states: walking the order's index and skipping beats sorting them all.
+ * The condition for one state of the list. For a page walked in `walk` order, the terms that
+ * would pull the planner off that order's index are kept out of index choice: skipping along
+ * the order's index stops at the page, where seeking them would gather and sort them all.
  */
-export function stateCondition(state: ListState, now: string, walk = false): RawBuilder<SqlBool> {
+export function stateCondition(state: ListState, now: string, walk?: IssueListFilter['timeEnum']): RawBuilder<SqlBool> {
   const open = OPEN_STATES as readonly string[];
-  const column = walk ? sql`+i.state` : sql`i.state`;
-  if (state === 'TIME_OUT') return sql<SqlBool>`(${column} IN (${sql.join(open)}) AND i.deadline < ${now})`;
+  if (state === 'TIME_OUT') {
+    const column = walk ? sql`+i.state` : sql`i.state`;
+    return sql<SqlBool>`(${column} IN (${sql.join(open)}) AND i.deadline < ${now})`;
+  }
   // an open issue past its deadline reads as TIME_OUT, so its own state does not find it
-  if (open.includes(state)) return sql<SqlBool>`(i.state = ${state} AND i.deadline >= ${now})`;
+  if (open.includes(state)) {
+    const deadline = walk === 'RECTIFIED_TIME' ? sql`+i.deadline` : sql`i.deadline`;
+    return sql<SqlBool>`(i.state = ${state} AND ${deadline} >= ${now})`;
+  }
   return sql<SqlBool>`i.state = ${state}`;
 }
+
+// how many issues of one's own make walking the whole project's order cheaper than sorting them
+const WALK_ABOVE = 2000;
 
 const unreadBy = (accountId: number) =>
   sql<SqlBool>`EXISTS (SELECT 1 FROM issue_unread u WHERE u.account_id = ${accountId} AND u.project_id = i.project_id AND u.issue_id = i.id)`;
@@ -226,32 +235,42 @@ const unreadBy = (accountId: number) =>
 /** The ids of one page of the to-do list, and how many issues the filter finds in all. */
 export async function listIssueIds(db: Db, account: Viewer, filter: IssueListFilter, now: string): Promise<{ ids: number[]; total: number }> {
   const { issues, whole } = await projectIssues(db, account, filter.projectId);
+  const walkable = db.selectFrom('issue as i').where('i.project_id', '=', filter.projectId).where(visibleTo(account));
   // `walk`: for the page, which walks an order's index; else for a count, which seeks each state
-  const filtered = (walk: boolean) => {
+  const filteredFrom = (source: typeof issues, walk: boolean) => {
     // A revoked issue is deleted from the to-do list, as the revocation dialog tells its creator.
-    let q = walk ? issues.where('i.state', '!=', 'WITHDRAW') : issues.where('i.state', 'in', LISTED_STATES);
+    let q = walk ? source.where('i.state', '!=', 'WITHDRAW') : source.where('i.state', 'in', LISTED_STATES);
     if (filter.projectPictureId !== undefined) q = q.where('i.project_picture_id', '=', filter.projectPictureId);
     if (filter.issueTypeId !== undefined) {
       const t = filter.issueTypeId;
       q = q.where((eb) => eb.or([eb('i.issue_type_id', '=', t), eb('i.issue_sub_type_id', '=', t)]));
     }
-    if (filter.state) q = q.where(stateCondition(filter.state, now, walk && whole && filter.state === 'TIME_OUT'));
+    if (filter.state) q = q.where(stateCondition(filter.state, now, walk ? filter.timeEnum : undefined));
     return q;
   };
+  const filtered = (walk: boolean) => filteredFrom(issues, walk);
   const onlyProjectState = filter.projectPictureId === undefined && filter.issueTypeId === undefined;
   const count = async (q: ReturnType<typeof filtered>) =>
     Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
   // unread marks count from their own rows; read ones are the rest
+  const unreadRows = db
+    .selectFrom('issue_unread as u')
+    .crossJoin('issue as i')
+    .whereRef('i.id', '=', 'u.issue_id')
+    .where('u.account_id', '=', account.id)
+    .where('u.project_id', '=', filter.projectId) as unknown as typeof issues;
   const unreadTotal = async () =>
-    whole && onlyProjectState && !filter.state
-      ? countUnread(db, account, filter.projectId)
-      : count(filtered(true).where(unreadBy(account.id)));
+    onlyProjectState && !filter.state ? countUnread(db, account, filter.projectId) : count(filteredFrom(unreadRows, true));
+  const allTotal = async () =>
+    whole && onlyProjectState ? projectStateTotal(db, filter.projectId, filter.state, now) : count(filtered(false));
   let total: number;
   if (filter.readEnum === 'UNREAD') total = await unreadTotal();
-  else if (filter.readEnum === 'READ') total = (await count(filtered(false))) - (await unreadTotal());
-  else total = await count(filtered(false));
+  else if (filter.readEnum === 'READ') total = (await allTotal()) - (await unreadTotal());
+  else total = await allTotal();
 
-  let page = filtered(true);
+  // Many issues of one's own found: walking the project's order index and checking the viewer
+  // rows stops at the page soon, where reading them all and sorting would not.
+  let page = !whole && total > WALK_ABOVE ? filteredFrom(walkable, true) : filtered(true);
   if (filter.readEnum === 'UNREAD') page = page.where(unreadBy(account.id));
   if (filter.readEnum === 'READ') page = page.where(sql<SqlBool>`NOT ${unreadBy(account.id)}`);
   const ordered =
@@ -267,6 +286,41 @@ export async function listIssueIds(db: Db, account: Viewer, filter: IssueListFil
           .offset(filter.pageNum * filter.pageSize)
           .execute();
   return { ids: rows.map((r) => r.id), total };
+}
+
+/**
+ * How many issues of the whole project are in the list's state (any but revoked when none):
+ * the day counts hold them by state; of the open ones, those not yet due are sought by deadline.
+ */
+async function projectStateTotal(db: Db, projectId: number, state: ListState | undefined, now: string): Promise<number> {
+  const open = OPEN_STATES as IssueState[];
+  const kept = async (states: readonly IssueState[]) =>
+    Number(
+      (
+        await db
+          .selectFrom('issue_day_count')
+          .where('project_id', '=', projectId)
+          .where('state', 'in', [...states])
+          .select((eb) => eb.fn.sum<number>('n').as('n'))
+          .executeTakeFirstOrThrow()
+      ).n ?? 0,
+    );
+  const notDue = async (states: readonly IssueState[]) =>
+    Number(
+      (
+        await db
+          .selectFrom('issue as i')
+          .where('i.project_id', '=', projectId)
+          .where('i.state', 'in', [...states])
+          .where('i.deadline', '>=', now)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  if (state === undefined) return kept(LISTED_STATES);
+  if (state === 'TIME_OUT') return (await kept(open)) - (await notDue(open));
+  if (open.includes(state as IssueState)) return notDue([state as IssueState]);
+  return kept([state as IssueState]);
 }
 
 /** The caller's unread visible issues of a project: a count of its own unread marks. */
@@ -399,7 +453,7 @@ export async function createIssue(db: Db, input: NewIssueInput): Promise<number>
     await recordStep(trx, issueId, input.creatorId, 'CREATE', '', [], now);
     await setCandidates(trx, issueId, rectifiers);
     await markNewStep(trx, issueId, input.creatorId, now);
-    await refreshIssueVisibility(trx, [issueId]);
+    await refreshIssueTables(trx, [issueId]);
     return issueId;
   });
 }
@@ -448,7 +502,7 @@ export async function applyStep(
     await recordStep(trx, issueId, actorId, t.step, describe, pictures, now);
     await setCandidates(trx, issueId, t.candidates);
     await markNewStep(trx, issueId, actorId, now);
-    await refreshIssueVisibility(trx, [issueId]);
+    await refreshIssueTables(trx, [issueId]);
     return true;
   });
 }

@@ -27,10 +27,12 @@ export interface StateCount {
 
 const DAY = sql<string>`substr(i.create_time, 1, 10)`;
 
+type Counts = { days: DayTypeCount[]; states: StateCount[] };
+
 /**
  * The project's visible issues created within the range, revoked ones left out, counted in SQL
- * by day and type and by state. Both counts walk an index in its own order, so nothing is sorted
- * and no issue row is read.
+ * by day and type and by state. Whoever sees the whole project reads the day counts kept per
+ * day; anyone else counts the issues of their own viewer rows.
  */
 export async function statisticsCounts(
   db: Db,
@@ -38,36 +40,111 @@ export async function statisticsCounts(
   projectId: number,
   range: TimeRange,
   now: string,
-): Promise<{ days: DayTypeCount[]; states: StateCount[] }> {
-  const { issues } = await projectIssues(db, account, projectId);
+): Promise<Counts> {
+  const { issues, whole } = await projectIssues(db, account, projectId);
+  if (whole) return projectCounts(db, projectId, range, now);
   let q = issues;
   if (range.start) q = q.where('i.create_time', '>=', range.start);
   if (range.end) q = q.where('i.create_time', '<=', range.end);
-  // the day as well bounds the walk of the day index
-  let byDay = q;
-  if (range.start) byDay = byDay.where(DAY, '>=', range.start.slice(0, 10));
-  if (range.end) byDay = byDay.where(DAY, '<=', range.end.slice(0, 10));
-  const late = sql<number>`(i.state IN (${sql.join(OPEN_STATES as IssueState[])}) AND i.deadline < ${now})`;
-  const [days, states] = await Promise.all([
-    byDay
-      .where('i.state', '!=', 'WITHDRAW')
-      .where('i.issue_type_id', 'is not', null)
-      .select([DAY.as('day'), 'i.issue_type_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .groupBy([DAY, 'i.issue_type_id'])
-      .execute(),
-    q
-      // listed, so that the state index seeks each state's time range
-      .where('i.state', 'in', LISTED_STATES)
-      .select(['i.state', (eb) => eb.fn.countAll<number>().as('n'), sql<number>`sum(${late})`.as('late')])
-      .groupBy('i.state')
-      .execute(),
+  const [days, states] = await Promise.all([countByDay(q), countByState(q, now)]);
+  return { days, states };
+}
+
+type IssueQuery = Awaited<ReturnType<typeof projectIssues>>['issues'];
+
+async function countByDay(q: IssueQuery): Promise<DayTypeCount[]> {
+  const rows = await q
+    .where('i.state', '!=', 'WITHDRAW')
+    .where('i.issue_type_id', 'is not', null)
+    .select([DAY.as('day'), 'i.issue_type_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy([DAY, 'i.issue_type_id'])
+    .execute();
+  return rows.map((r) => ({ day: r.day, typeId: r.issue_type_id!, n: Number(r.n) }));
+}
+
+async function countByState(q: IssueQuery, now: string | null): Promise<StateCount[]> {
+  const late = now === null ? sql<number>`0` : sql<number>`(i.state IN (${sql.join(OPEN_STATES as IssueState[])}) AND i.deadline < ${now})`;
+  const rows = await q
+    // listed, so that the state index seeks each state's time range
+    .where('i.state', 'in', LISTED_STATES)
+    .select(['i.state', (eb) => eb.fn.countAll<number>().as('n'), sql<number>`sum(${late})`.as('late')])
+    .groupBy('i.state')
+    .execute();
+  return rows.flatMap((r) => [
+    { state: r.state, late: false, n: Number(r.n) - Number(r.late) },
+    { state: r.state, late: true, n: Number(r.late) },
   ]);
+}
+
+/**
+ * The whole project's counts: the days wholly inside the range from the day counts, the first
+ * and the last day (which the range may cut) from their issues; of the open ones, those not yet
+ * due are counted from the deadline index, and the rest are late.
+ */
+async function projectCounts(db: Db, projectId: number, range: TimeRange, now: string): Promise<Counts> {
+  const first = range.start?.slice(0, 10);
+  const last = range.end?.slice(0, 10);
+  let kept = db.selectFrom('issue_day_count').where('project_id', '=', projectId);
+  if (first) kept = kept.where('day', '>', first);
+  if (last) kept = kept.where('day', '<', last);
+  const edges = [...new Set([first, last].filter((d): d is string => d !== undefined))];
+  // the cut days by the day index alone: the time bounds are only checked along it
+  let edgeIssues = db.selectFrom('issue as i').where('i.project_id', '=', projectId).where(DAY, 'in', edges.length ? edges : ['']);
+  if (range.start) edgeIssues = edgeIssues.where(sql<SqlBool>`+i.create_time >= ${range.start}`);
+  if (range.end) edgeIssues = edgeIssues.where(sql<SqlBool>`+i.create_time <= ${range.end}`);
+  // open issues not yet due, sought by deadline; when they were pointed out is only checked
+  let due = db
+    .selectFrom('issue as i')
+    .where('i.project_id', '=', projectId)
+    .where('i.state', 'in', OPEN_STATES as IssueState[])
+    .where('i.deadline', '>=', now);
+  if (range.start) due = due.where(sql<SqlBool>`+i.create_time >= ${range.start}`);
+  if (range.end) due = due.where(sql<SqlBool>`+i.create_time <= ${range.end}`);
+
+  const [keptDays, keptStates, edgeCounts, notDue] = await Promise.all([
+    kept
+      .where('state', '!=', 'WITHDRAW')
+      .where('issue_type_id', '!=', 0)
+      .select(['day', 'issue_type_id', (eb) => eb.fn.sum<number>('n').as('n')])
+      .groupBy(['day', 'issue_type_id'])
+      .execute(),
+    kept
+      .where('state', '!=', 'WITHDRAW')
+      .select(['state', (eb) => eb.fn.sum<number>('n').as('n')])
+      .groupBy('state')
+      .execute(),
+    edges.length
+      ? edgeIssues
+          .where('i.state', '!=', 'WITHDRAW')
+          .select([DAY.as('day'), 'i.issue_type_id', 'i.state', (eb) => eb.fn.countAll<number>().as('n')])
+          .groupBy([DAY, 'i.issue_type_id', 'i.state'])
+          .execute()
+      : [],
+    due.select(['i.state', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('i.state').execute(),
+  ]);
+  const edgeDays = new Map<string, DayTypeCount>();
+  for (const r of edgeCounts) {
+    if (r.issue_type_id === null) continue;
+    const key = `${r.day}:${r.issue_type_id}`;
+    const entry = edgeDays.get(key) ?? { day: r.day, typeId: r.issue_type_id, n: 0 };
+    entry.n += Number(r.n);
+    edgeDays.set(key, entry);
+  }
+  const edgeStates = edgeCounts.map((r) => ({ state: r.state, n: r.n }));
+  const inRange = new Map<IssueState, number>();
+  for (const r of [...keptStates, ...edgeStates]) inRange.set(r.state, (inRange.get(r.state) ?? 0) + Number(r.n));
+  const onTime = new Map(notDue.map((r) => [r.state, Number(r.n)]));
+  const open = OPEN_STATES as readonly IssueState[];
   return {
-    days: days.map((r) => ({ day: r.day, typeId: r.issue_type_id!, n: Number(r.n) })),
-    states: states.flatMap((r) => [
-      { state: r.state, late: false, n: Number(r.n) - Number(r.late) },
-      { state: r.state, late: true, n: Number(r.late) },
-    ]),
+    days: [...keptDays.map((r) => ({ day: r.day, typeId: r.issue_type_id, n: Number(r.n) })), ...edgeDays.values()],
+    states: [...inRange].flatMap(([state, n]) => {
+      if (!open.includes(state)) return [{ state, late: false, n }];
+      const notLate = onTime.get(state) ?? 0;
+      return [
+        { state, late: false, n: notLate },
+        { state, late: true, n: n - notLate },
+      ];
+    }),
   };
 }
 

@@ -8,9 +8,13 @@
  * `issue_unread` holds, for everyone who may see an issue (directors and the super administrator
  * included), the issues not revoked that they have not read since the last step.
  *
- * Both tables are derived: each writer of what they depend on calls a refresh here inside its
- * own transaction. The rule lives beside the schema because the migration that made the tables
- * fills them with it; repositories reach it through `repositories/visibility.ts`.
+ * `issue_day_count` holds how many issues of a project were pointed out on each day, by
+ * first-level type (0: none) and state, so that statistics over many days add up a few rows
+ * per day instead of counting issues.
+ *
+ * All three tables are derived: each writer of what they depend on calls a refresh here inside
+ * its own transaction. The rule lives beside the schema because the migration that made the
+ * tables fills them with it; repositories reach it through `repositories/issueTables.ts`.
  */
 import { sql, type RawBuilder } from 'kysely';
 import { RoleTypeEnum as RoleType } from '@quarvel/contract';
@@ -61,6 +65,21 @@ function allViewers(scope: Scope): RawBuilder<unknown> {
       WHERE a.is_super = 1 AND ${within(scope, 'i.id', 'a.id')}`;
 }
 
+const DAY_COUNTS = sql`SELECT i.project_id, substr(i.create_time, 1, 10) AS day, coalesce(i.issue_type_id, 0) AS type_id, i.state, count(*) AS n FROM issue i`;
+
+/** Recounts the days (of their projects) the issues were pointed out on; all days for 'all'. */
+async function recountDays(db: Db, scope: Exclude<Scope, { accountId: number }>): Promise<void> {
+  if (scope === 'all') {
+    await db.deleteFrom('issue_day_count').execute();
+    await sql`INSERT INTO issue_day_count (project_id, day, issue_type_id, state, n) ${DAY_COUNTS} GROUP BY 1, 2, 3, 4`.execute(db);
+    return;
+  }
+  const days = sql`SELECT DISTINCT project_id, substr(create_time, 1, 10) FROM issue WHERE ${within(scope, 'id', 'account_id')}`;
+  await sql`DELETE FROM issue_day_count WHERE (project_id, day) IN (${days})`.execute(db);
+  await sql`INSERT INTO issue_day_count (project_id, day, issue_type_id, state, n)
+    ${DAY_COUNTS} WHERE (i.project_id, substr(i.create_time, 1, 10)) IN (${days}) GROUP BY 1, 2, 3, 4`.execute(db);
+}
+
 async function rebuild(db: Db, scope: Scope): Promise<void> {
   if (scope !== 'all' && 'issueIds' in scope && scope.issueIds.length === 0) return;
   for (const table of ['issue_viewer', 'issue_unread'] as const) {
@@ -81,9 +100,12 @@ async function rebuild(db: Db, scope: Scope): Promise<void> {
       AND NOT EXISTS (SELECT 1 FROM issue_read r WHERE r.issue_id = v.issue_id AND r.account_id = v.account_id AND r.read_state = 'READ')`.execute(db);
 }
 
-/** After issues were written: their viewers and unread marks anew. */
-export async function refreshIssueVisibility(db: Db, issueIds: readonly number[]): Promise<void> {
-  await rebuild(db, { issueIds: [...new Set(issueIds)] });
+/** After issues were written: their viewers, unread marks and day counts anew. */
+export async function refreshIssueTables(db: Db, issueIds: readonly number[]): Promise<void> {
+  if (issueIds.length === 0) return;
+  const scope = { issueIds: [...new Set(issueIds)] };
+  await rebuild(db, scope);
+  await recountDays(db, scope);
 }
 
 /** After an account's project membership or role changed. */
@@ -91,7 +113,8 @@ export async function refreshAccountVisibility(db: Db, accountId: number): Promi
   await rebuild(db, { accountId });
 }
 
-/** Both tables from scratch, from the issues, assignments, members and read marks stored. */
-export async function fillVisibility(db: Db): Promise<void> {
+/** The tables from scratch, from the issues, assignments, members and read marks stored. */
+export async function fillIssueTables(db: Db): Promise<void> {
   await rebuild(db, 'all');
+  await recountDays(db, 'all');
 }

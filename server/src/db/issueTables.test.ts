@@ -1,24 +1,10 @@
-import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAccountById, type AuthAccount } from '../repositories/accounts.ts';
 import { countUnread, listIssueIds, visibleIssueIds } from '../repositories/issues.ts';
-import { fillVisibility, refreshAccountVisibility } from '../repositories/visibility.ts';
+import { fillIssueTables, refreshAccountVisibility } from '../repositories/issueTables.ts';
+import { ruleFor } from '../test/visibilityRule.ts';
 import { at, buildWorld, PEOPLE, type Person, type World } from '../test/world.ts';
 import { RoleType } from '../workflow/index.ts';
-
-// The rule worked out for every issue, as the server did before it kept rows: the oracle.
-function ruleFor(account: AuthAccount): RawBuilder<SqlBool> {
-  if (account.isSuper) return sql<SqlBool>`1 = 1`;
-  const id = account.id;
-  const member = sql`i.project_id IN (SELECT pm.project_id FROM project_member pm WHERE pm.account_id = ${id})`;
-  let byRole = sql``;
-  if (account.role === RoleType.PROJECT_DIRECTOR) byRole = sql` OR ${member}`;
-  else if (account.role === RoleType.STAKEHOLDER) byRole = sql` OR (i.share2_stake_holder = 1 AND ${member})`;
-  else if (account.role === RoleType.COUNSELOR) byRole = sql` OR (i.share2_counselor = 1 AND ${member})`;
-  return sql<SqlBool>`(i.account_id = ${id}
-    OR i.id IN (SELECT ia.issue_id FROM issue_assignment ia WHERE ia.account_id = ${id}
-                UNION SELECT ia.issue_id FROM issue_assignment ia WHERE ia.dispatcher_id = ${id})${byRole})`;
-}
 
 let w: World;
 const people = Object.keys(PEOPLE) as Person[];
@@ -132,7 +118,7 @@ describe('the visibility and unread tables', () => {
     expect(kept.unread.length).toBeGreaterThan(0);
     await w.db.deleteFrom('issue_viewer').execute();
     await w.db.deleteFrom('issue_unread').execute();
-    await fillVisibility(w.db);
+    await fillIssueTables(w.db);
     expect(await snapshot()).toEqual(kept);
   });
 });
