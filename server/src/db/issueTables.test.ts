@@ -35,6 +35,21 @@ async function expected(account: AuthAccount) {
 }
 
 async function expectTablesAgree(step: string) {
+  // the issue's columns the viewer rows copy are those it has now
+  const stale = await w.db
+    .selectFrom('issue_viewer as v')
+    .innerJoin('issue as i', 'i.id', 'v.issue_id')
+    .select('v.issue_id')
+    .where((eb) =>
+      eb.or([
+        eb('v.state', '!=', eb.ref('i.state')),
+        eb('v.deadline', '!=', eb.ref('i.deadline')),
+        eb('v.create_time', '!=', eb.ref('i.create_time')),
+        eb('v.project_id', '!=', eb.ref('i.project_id')),
+      ]),
+    )
+    .execute();
+  expect(stale, step).toEqual([]);
   for (const account of await accounts()) {
     const want = await expected(account);
     const who = `${step}: ${account.accountName}`;

@@ -1,7 +1,8 @@
 /**
  * The visibility rule kept as rows. An account sees an issue it pointed out, holds or held an
  * assignment on (as rectifier, receiver or dispatcher), or, as a client or consultant member of
- * its project, that is shared with that role: those are `issue_viewer` rows. A project director
+ * its project, that is shared with that role: those are `issue_viewer` rows, which copy the
+ * issue's state, deadline, creation time and type so that a viewer's counts read them alone. A project director
  * sees every issue of the projects he belongs to, and the super administrator every issue; they
  * are served by the project's own indexes rather than a row per issue.
  *
@@ -89,9 +90,10 @@ async function rebuild(db: Db, scope: Scope): Promise<void> {
     }
     await del.execute();
   }
-  await sql`INSERT OR IGNORE INTO issue_viewer (account_id, project_id, issue_id)
+  await sql`INSERT OR IGNORE INTO issue_viewer (account_id, project_id, issue_id, state, deadline, create_time, issue_type_id)
     WITH m AS MATERIALIZED (${members(scope)})
-    SELECT account_id, project_id, issue_id FROM (${ownReasons(scope)})`.execute(db);
+    SELECT v.account_id, v.project_id, v.issue_id, i.state, i.deadline, i.create_time, i.issue_type_id
+    FROM (${ownReasons(scope)}) v JOIN issue i ON i.id = v.issue_id`.execute(db);
   await sql`INSERT OR IGNORE INTO issue_unread (account_id, project_id, issue_id)
     WITH m AS MATERIALIZED (${members(scope)})
     SELECT v.account_id, v.project_id, v.issue_id FROM (${allViewers(scope)}) v

@@ -206,6 +206,11 @@ export interface IssueViewerTable {
   account_id: number;
   project_id: number;
   issue_id: number;
+  // copied from the issue, refreshed with each step
+  state: IssueState;
+  deadline: string;
+  create_time: string;
+  issue_type_id: number | null;
 }
 
 /** An issue the account may see, not revoked, that the account has not read since its last step. */

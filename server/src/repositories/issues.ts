@@ -212,18 +212,20 @@ export const LISTED_STATES = Object.values(IssueStateEnum).filter((s) => s !== '
  * would pull the planner off that order's index are kept out of index choice: skipping along
  * the order's index stops at the page, where seeking them would gather and sort them all.
  */
-export function stateCondition(state: ListState, now: string, walk?: IssueListFilter['timeEnum']): RawBuilder<SqlBool> {
+export function stateCondition(state: ListState, now: string, walk?: IssueListFilter['timeEnum'], table: 'i' | 'v' = 'i'): RawBuilder<SqlBool> {
   const open = OPEN_STATES as readonly string[];
+  const stateColumn = sql.ref(`${table}.state`);
+  const deadlineColumn = sql.ref(`${table}.deadline`);
   if (state === 'TIME_OUT') {
-    const column = walk ? sql`+i.state` : sql`i.state`;
-    return sql<SqlBool>`(${column} IN (${sql.join(open)}) AND i.deadline < ${now})`;
+    const column = walk ? sql`+${stateColumn}` : stateColumn;
+    return sql<SqlBool>`(${column} IN (${sql.join(open)}) AND ${deadlineColumn} < ${now})`;
   }
   // an open issue past its deadline reads as TIME_OUT, so its own state does not find it
   if (open.includes(state)) {
-    const deadline = walk === 'RECTIFIED_TIME' ? sql`+i.deadline` : sql`i.deadline`;
-    return sql<SqlBool>`(i.state = ${state} AND ${deadline} >= ${now})`;
+    const deadline = walk === 'RECTIFIED_TIME' ? sql`+${deadlineColumn}` : deadlineColumn;
+    return sql<SqlBool>`(${stateColumn} = ${state} AND ${deadline} >= ${now})`;
   }
-  return sql<SqlBool>`i.state = ${state}`;
+  return sql<SqlBool>`${stateColumn} = ${state}`;
 }
 
 // how many issues of one's own make walking the whole project's order cheaper than sorting them
@@ -261,8 +263,10 @@ export async function listIssueIds(db: Db, account: Viewer, filter: IssueListFil
     .where('u.project_id', '=', filter.projectId) as unknown as typeof issues;
   const unreadTotal = async () =>
     onlyProjectState && !filter.state ? countUnread(db, account, filter.projectId) : count(filteredFrom(unreadRows, true));
-  const allTotal = async () =>
-    whole && onlyProjectState ? projectStateTotal(db, filter.projectId, filter.state, now) : count(filtered(false));
+  const allTotal = async () => {
+    if (!onlyProjectState) return count(filtered(false));
+    return whole ? projectStateTotal(db, filter.projectId, filter.state, now) : viewerStateTotal(db, account.id, filter.projectId, filter.state, now);
+  };
   let total: number;
   if (filter.readEnum === 'UNREAD') total = await unreadTotal();
   else if (filter.readEnum === 'READ') total = (await allTotal()) - (await unreadTotal());
@@ -321,6 +325,18 @@ async function projectStateTotal(db: Db, projectId: number, state: ListState | u
   if (state === 'TIME_OUT') return (await kept(open)) - (await notDue(open));
   if (open.includes(state as IssueState)) return notDue([state as IssueState]);
   return kept([state as IssueState]);
+}
+
+/** How many of one's own issues of the project are in the list's state: a count of viewer rows. */
+async function viewerStateTotal(db: Db, accountId: number, projectId: number, state: ListState | undefined, now: string): Promise<number> {
+  const row = await db
+    .selectFrom('issue_viewer as v')
+    .where('v.account_id', '=', accountId)
+    .where('v.project_id', '=', projectId)
+    .where(state === undefined ? sql<SqlBool>`v.state != 'WITHDRAW'` : stateCondition(state, now, undefined, 'v'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** The caller's unread visible issues of a project: a count of its own unread marks. */

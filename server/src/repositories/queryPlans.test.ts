@@ -38,7 +38,7 @@ async function plans(who: Person, run: (account: NonNullable<Awaited<ReturnType<
   captured.length = 0;
   await run(account);
   return captured
-    .filter((q) => /\bissue\b|issue_unread|issue_day_count/.test(q.sql))
+    .filter((q) => /"issue(_viewer|_unread|_day_count)?"/.test(q.sql))
     .map((q) => ({
       sql: q.sql,
       plan: sqlite

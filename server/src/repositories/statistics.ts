@@ -3,7 +3,7 @@ import type { AuthAccount } from './accounts.ts';
 import type { ListState } from '@quarvel/contract';
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import { OPEN_STATES } from '../workflow/index.ts';
-import { LISTED_STATES, projectIssues, stateCondition } from './issues.ts';
+import { projectIssues, stateCondition } from './issues.ts';
 
 export interface TimeRange {
   // inclusive bounds, "YYYY-MM-DD HH:mm:ss"
@@ -41,39 +41,38 @@ export async function statisticsCounts(
   range: TimeRange,
   now: string,
 ): Promise<Counts> {
-  const { issues, whole } = await projectIssues(db, account, projectId);
+  const { whole } = await projectIssues(db, account, projectId);
   if (whole) return projectCounts(db, projectId, range, now);
-  let q = issues;
-  if (range.start) q = q.where('i.create_time', '>=', range.start);
-  if (range.end) q = q.where('i.create_time', '<=', range.end);
-  const [days, states] = await Promise.all([countByDay(q), countByState(q, now)]);
-  return { days, states };
+  return viewerCounts(db, account.id, projectId, range, now);
 }
 
-type IssueQuery = Awaited<ReturnType<typeof projectIssues>>['issues'];
-
-async function countByDay(q: IssueQuery): Promise<DayTypeCount[]> {
-  const rows = await q
-    .where('i.state', '!=', 'WITHDRAW')
-    .where('i.issue_type_id', 'is not', null)
-    .select([DAY.as('day'), 'i.issue_type_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .groupBy([DAY, 'i.issue_type_id'])
-    .execute();
-  return rows.map((r) => ({ day: r.day, typeId: r.issue_type_id!, n: Number(r.n) }));
-}
-
-async function countByState(q: IssueQuery, now: string | null): Promise<StateCount[]> {
-  const late = now === null ? sql<number>`0` : sql<number>`(i.state IN (${sql.join(OPEN_STATES as IssueState[])}) AND i.deadline < ${now})`;
-  const rows = await q
-    // listed, so that the state index seeks each state's time range
-    .where('i.state', 'in', LISTED_STATES)
-    .select(['i.state', (eb) => eb.fn.countAll<number>().as('n'), sql<number>`sum(${late})`.as('late')])
-    .groupBy('i.state')
-    .execute();
-  return rows.flatMap((r) => [
-    { state: r.state, late: false, n: Number(r.n) - Number(r.late) },
-    { state: r.state, late: true, n: Number(r.late) },
+/** One's own issues of the project counted from one's viewer rows alone. */
+async function viewerCounts(db: Db, accountId: number, projectId: number, range: TimeRange, now: string): Promise<Counts> {
+  let q = db.selectFrom('issue_viewer as v').where('v.account_id', '=', accountId).where('v.project_id', '=', projectId);
+  if (range.start) q = q.where('v.create_time', '>=', range.start);
+  if (range.end) q = q.where('v.create_time', '<=', range.end);
+  const day = sql<string>`substr(v.create_time, 1, 10)`;
+  const late = sql<number>`(v.state IN (${sql.join(OPEN_STATES as IssueState[])}) AND v.deadline < ${now})`;
+  const [days, states] = await Promise.all([
+    q
+      .where('v.state', '!=', 'WITHDRAW')
+      .where('v.issue_type_id', 'is not', null)
+      .select([day.as('day'), 'v.issue_type_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy([day, 'v.issue_type_id'])
+      .execute(),
+    q
+      .where('v.state', '!=', 'WITHDRAW')
+      .select(['v.state', (eb) => eb.fn.countAll<number>().as('n'), sql<number>`sum(${late})`.as('late')])
+      .groupBy('v.state')
+      .execute(),
   ]);
+  return {
+    days: days.map((r) => ({ day: r.day, typeId: r.issue_type_id!, n: Number(r.n) })),
+    states: states.flatMap((r) => [
+      { state: r.state, late: false, n: Number(r.n) - Number(r.late) },
+      { state: r.state, late: true, n: Number(r.late) },
+    ]),
+  };
 }
 
 /**

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findAccountById } from '../repositories/accounts.ts';
+import { ruleFor } from '../test/visibilityRule.ts';
 import { at, buildWorld, type NewIssueRow, type Person, type World } from '../test/world.ts';
 
 let w: World;
@@ -86,12 +88,14 @@ describe('queryStatistics', () => {
 
 describe('queryStatistics from the kept day counts', () => {
   // the answer worked out from the issue rows themselves
-  async function fromRows(range: { startTime?: string; endTime?: string }) {
+  async function fromRows(who: Person, range: { startTime?: string; endTime?: string }) {
+    const account = (await findAccountById(w.db, w.ids[who]))!;
     let q = w.db
       .selectFrom('issue as i')
       .leftJoin('issue_type as t', 't.id', 'i.issue_type_id')
       .select(['i.state', 'i.deadline', 'i.create_time', 't.type_name', 't.sort', 't.id as type_id'])
       .where('i.project_id', '=', w.project)
+      .where(ruleFor(account))
       .where('i.state', '!=', 'WITHDRAW');
     if (range.startTime) q = q.where('i.create_time', '>=', range.startTime);
     if (range.endTime) q = q.where('i.create_time', '<=', range.endTime);
@@ -127,13 +131,16 @@ describe('queryStatistics from the kept day counts', () => {
     ['from a day on', { startTime: `${at(-2).slice(0, 10)} 09:30:00` }],
   ];
 
-  it('agree with counting the issues, for ranges that cut days and after steps change states', async () => {
+  it('agree with counting the visible issues, for ranges that cut days and after steps change states', async () => {
     const check = async (when: string) => {
-      for (const [name, range] of RANGES) {
-        const res = await w.post('/issueStatistics/queryStatistics', { projectId: String(w.project), ...range }, 'director');
-        const want = await fromRows(range);
-        expect(res.data.projectStates.map((s: any) => s.size), `${when}, ${name}`).toEqual(want.sizes);
-        expect(res.data.dayStates, `${when}, ${name}`).toEqual(want.dayStates);
+      // the director's from the day counts, the safety officer's from its viewer rows
+      for (const who of ['director', 'safety'] as const) {
+        for (const [name, range] of RANGES) {
+          const res = await w.post('/issueStatistics/queryStatistics', { projectId: String(w.project), ...range }, who);
+          const want = await fromRows(who, range);
+          expect(res.data.projectStates.map((s: any) => s.size), `${who} ${when}, ${name}`).toEqual(want.sizes);
+          expect(res.data.dayStates, `${who} ${when}, ${name}`).toEqual(want.dayStates);
+        }
       }
     };
     // issues at several times of the same days, some with their steps taken through the API

@@ -11,6 +11,16 @@ export async function up(db: Kysely<any>): Promise<void> {
       .addColumn('account_id', 'integer', (c) => c.notNull().references('account.id'))
       .addColumn('project_id', 'integer', (c) => c.notNull().references('project.id'))
       .addColumn('issue_id', 'integer', (c) => c.notNull().references('issue.id'))
+      // a viewer's counts and statistics read its own rows alone
+      .$call((t) =>
+        table === 'issue_viewer'
+          ? t
+              .addColumn('state', 'text', (c) => c.notNull())
+              .addColumn('deadline', 'text', (c) => c.notNull())
+              .addColumn('create_time', 'text', (c) => c.notNull())
+              .addColumn('issue_type_id', 'integer')
+          : t,
+      )
       .addPrimaryKeyConstraint(`${table}_pk`, ['account_id', 'project_id', 'issue_id'])
       .modifyEnd(sql`WITHOUT ROWID`)
       .execute();
