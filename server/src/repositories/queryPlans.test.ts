@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/schema.ts';
 import { at, buildWorld, type Person, type World } from '../test/world.ts';
 import { findAccountById } from './accounts.ts';
+import { countUnreadAlerts } from './alerts.ts';
+import { countUnreadNotices } from './notices.ts';
 import { countUnread, listIssueIds, type IssueListFilter } from './issues.ts';
 import { statisticsCounts } from './statistics.ts';
 
@@ -38,7 +40,7 @@ async function plans(who: Person, run: (account: NonNullable<Awaited<ReturnType<
   captured.length = 0;
   await run(account);
   return captured
-    .filter((q) => /"issue(_viewer|_unread|_day_count)?"/.test(q.sql))
+    .filter((q) => /"(issue(_viewer|_unread|_day_count)?|time_alert|notice)"/.test(q.sql))
     .map((q) => ({
       sql: q.sql,
       plan: sqlite
@@ -69,6 +71,9 @@ describe('query plans', () => {
     ['the newest page', 'manager', (a) => listIssueIds(spy, a, { ...page(), projectId: w.project }, at(0))],
     ['the read', 'manager', (a) => listIssueIds(spy, a, { ...page({ readEnum: 'READ' }), projectId: w.project }, at(0))],
     ['the statistics', 'client', (a) => statisticsCounts(spy, a, w.project, { start: at(-31), end: at(0) }, at(0))],
+    ['the statistics', 'manager', (a) => statisticsCounts(spy, a, w.project, { start: at(-31), end: at(0) }, at(0))],
+    ['the unread alerts of a project', 'manager', (a) => countUnreadAlerts(spy, a.id, w.project)],
+    ['the unread notices', 'manager', (a) => countUnreadNotices(spy, a.id, [w.project, w.otherProject])],
   ];
 
   it.each(CASES)('%s for the %s reads through indexes, never every issue', async (_name, who, run) => {
@@ -91,7 +96,7 @@ describe('query plans', () => {
   it("the viewer rows lead a narrow account's page, the issue rows are looked up by id", async () => {
     const found = await plans('manager', (a) => listIssueIds(spy, a, { ...page(), projectId: w.project }, at(0)));
     const pageQuery = found.find((q) => /limit/i.test(q.sql))!;
-    expect(pageQuery.plan[0]).toMatch(/SEARCH v USING PRIMARY KEY \(account_id=\? AND project_id=\?\)/);
+    expect(pageQuery.plan[0]).toMatch(/^SEARCH v USING .*\(account_id=\? AND project_id=\?/);
     expect(pageQuery.plan[1]).toMatch(/SEARCH i USING INTEGER PRIMARY KEY/);
   });
 });

@@ -3,7 +3,7 @@ import type { AuthAccount } from './accounts.ts';
 import type { ListState } from '@quarvel/contract';
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import { OPEN_STATES } from '../workflow/index.ts';
-import { projectIssues, stateCondition } from './issues.ts';
+import { LISTED_STATES, projectIssues, stateCondition } from './issues.ts';
 
 export interface TimeRange {
   // inclusive bounds, "YYYY-MM-DD HH:mm:ss"
@@ -52,16 +52,21 @@ async function viewerCounts(db: Db, accountId: number, projectId: number, range:
   if (range.start) q = q.where('v.create_time', '>=', range.start);
   if (range.end) q = q.where('v.create_time', '<=', range.end);
   const day = sql<string>`substr(v.create_time, 1, 10)`;
+  // the day as well bounds the walk of the day index
+  let byDay = q;
+  if (range.start) byDay = byDay.where(day, '>=', range.start.slice(0, 10));
+  if (range.end) byDay = byDay.where(day, '<=', range.end.slice(0, 10));
   const late = sql<number>`(v.state IN (${sql.join(OPEN_STATES as IssueState[])}) AND v.deadline < ${now})`;
   const [days, states] = await Promise.all([
-    q
+    byDay
       .where('v.state', '!=', 'WITHDRAW')
       .where('v.issue_type_id', 'is not', null)
       .select([day.as('day'), 'v.issue_type_id', (eb) => eb.fn.countAll<number>().as('n')])
       .groupBy([day, 'v.issue_type_id'])
       .execute(),
     q
-      .where('v.state', '!=', 'WITHDRAW')
+      // listed, so that the state index seeks each state's time range
+      .where('v.state', 'in', LISTED_STATES)
       .select(['v.state', (eb) => eb.fn.countAll<number>().as('n'), sql<number>`sum(${late})`.as('late')])
       .groupBy('v.state')
       .execute(),

@@ -27,6 +27,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     await db.schema.createIndex(`${table}_issue`).on(table).columns(['issue_id', 'account_id']).execute();
   }
 
+  // a viewer's statistics by day and type, and by state, each in its index's own order
+  await sql`CREATE INDEX issue_viewer_day_type ON issue_viewer (account_id, project_id, substr(create_time, 1, 10), issue_type_id, create_time, state)`.execute(db);
+  await db.schema.createIndex('issue_viewer_state').on('issue_viewer').columns(['account_id', 'project_id', 'state', 'create_time', 'deadline']).execute();
+
   await db.schema
     .createTable('issue_day_count')
     .addColumn('project_id', 'integer', (c) => c.notNull().references('project.id'))
