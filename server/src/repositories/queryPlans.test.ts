@@ -8,7 +8,7 @@ import { findAccountById } from './accounts.ts';
 import { countUnreadAlerts } from './alerts.ts';
 import { countUnreadNotices } from './notices.ts';
 import { countUnread, listIssueIds, type IssueListFilter } from './issues.ts';
-import { statisticsCounts } from './statistics.ts';
+import { exportSearchIds, statisticsCounts } from './statistics.ts';
 
 // Without table statistics SQLite plans the same whatever the size, so a small fixture shows the
 // plans a large project gets: none may read every issue of the project for a page or a count.
@@ -65,6 +65,11 @@ describe('query plans', () => {
     ['one state', 'director', (a) => listIssueIds(spy, a, { ...page({ state: 'NOT_RECTIFIED' }), projectId: w.project }, at(0))],
     ['the overdue', 'director', (a) => listIssueIds(spy, a, { ...page({ state: 'TIME_OUT', timeEnum: 'DEADLINE' }), projectId: w.project }, at(0))],
     ['the newest overdue', 'director', (a) => listIssueIds(spy, a, { ...page({ state: 'TIME_OUT' }), projectId: w.project }, at(0))],
+    [
+      'the report search',
+      'director',
+      (a) => exportSearchIds(spy, a, { projectId: w.project, range: {}, states: ['NOT_RECTIFIED', 'REJECTED', 'RECTIFIED'], pageNum: 0, pageSize: 10 }),
+    ],
     ['the unread', 'director', (a) => listIssueIds(spy, a, { ...page({ readEnum: 'UNREAD' }), projectId: w.project }, at(0))],
     ['the unread count', 'director', (a) => countUnread(spy, a, w.project)],
     ['the statistics', 'director', (a) => statisticsCounts(spy, a, w.project, { start: at(-31), end: at(0) }, at(0))],
@@ -84,7 +89,7 @@ describe('query plans', () => {
     }
   });
 
-  it.each(CASES.filter(([, who]) => who === 'director').slice(0, 5))(
+  it.each(CASES.filter(([, who]) => who === 'director').slice(0, 6))(
     "%s for the director's whole project walks an index in the page's order, without sorting",
     async (_name, who, run) => {
       const found = await plans(who, run);

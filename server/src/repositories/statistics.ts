@@ -176,18 +176,27 @@ export async function exportSearchIds(
   account: Pick<AuthAccount, 'id' | 'isSuper' | 'role'>,
   search: ExportSearch,
 ): Promise<{ ids: number[]; total: number }> {
-  let q = (await projectIssues(db, account, search.projectId)).issues.where('i.state', 'in', search.states);
-  if (search.range.start) q = q.where('i.create_time', '>=', search.range.start);
-  if (search.range.end) q = q.where('i.create_time', '<=', search.range.end);
-  if (search.issueTypeId !== undefined) q = q.where('i.issue_type_id', '=', search.issueTypeId);
-  if (search.officerName !== undefined) {
-    const name = search.officerName;
-    q = q.where((eb) =>
-      eb.exists(eb.selectFrom('account as c').select('c.id').whereRef('c.id', '=', 'i.account_id').where('c.account_name', '=', name)),
-    );
-  }
-  const total = await q.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
-  const rows = await q
+  const { issues, whole } = await projectIssues(db, account, search.projectId);
+  if (search.states.length === 0) return { ids: [], total: 0 };
+  // the page walks the newest-first index and skips (several states would be gathered and
+  // sorted); the count seeks each state
+  const found = (walk: boolean) => {
+    let q = walk
+      ? issues.where(sql<SqlBool>`+i.state IN (${sql.join([...search.states])})`)
+      : issues.where('i.state', 'in', search.states);
+    if (search.range.start) q = q.where('i.create_time', '>=', search.range.start);
+    if (search.range.end) q = q.where('i.create_time', '<=', search.range.end);
+    if (search.issueTypeId !== undefined) q = q.where('i.issue_type_id', '=', search.issueTypeId);
+    if (search.officerName !== undefined) {
+      const name = search.officerName;
+      q = q.where((eb) =>
+        eb.exists(eb.selectFrom('account as c').select('c.id').whereRef('c.id', '=', 'i.account_id').where('c.account_name', '=', name)),
+      );
+    }
+    return q;
+  };
+  const total = await found(false).select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+  const rows = await found(whole)
     .select('i.id')
     .orderBy('i.create_time', 'desc')
     .orderBy('i.id', 'desc')
