@@ -75,10 +75,14 @@ async function recountDays(db: Db, scope: Exclude<Scope, { accountId: number }>)
     await sql`INSERT INTO issue_day_count (project_id, day, issue_type_id, state, n) ${DAY_COUNTS} GROUP BY 1, 2, 3, 4`.execute(db);
     return;
   }
-  const days = sql`SELECT DISTINCT project_id, substr(create_time, 1, 10) FROM issue WHERE ${within(scope, 'id', 'account_id')}`;
-  await sql`DELETE FROM issue_day_count WHERE (project_id, day) IN (${days})`.execute(db);
-  await sql`INSERT INTO issue_day_count (project_id, day, issue_type_id, state, n)
-    ${DAY_COUNTS} WHERE (i.project_id, substr(i.create_time, 1, 10)) IN (${days}) GROUP BY 1, 2, 3, 4`.execute(db);
+  const days = await sql<{ project_id: number; day: string }>`SELECT DISTINCT project_id, substr(create_time, 1, 10) AS day
+    FROM issue WHERE ${within(scope, 'id', 'account_id')}`.execute(db);
+  // one day at a time, so that each recount seeks that day in the day index
+  for (const { project_id: projectId, day } of days.rows) {
+    await db.deleteFrom('issue_day_count').where('project_id', '=', projectId).where('day', '=', day).execute();
+    await sql`INSERT INTO issue_day_count (project_id, day, issue_type_id, state, n)
+      ${DAY_COUNTS} WHERE i.project_id = ${projectId} AND substr(i.create_time, 1, 10) = ${day} GROUP BY 1, 2, 3, 4`.execute(db);
+  }
 }
 
 async function rebuild(db: Db, scope: Scope): Promise<void> {
