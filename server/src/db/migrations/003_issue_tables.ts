@@ -49,6 +49,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`CREATE INDEX issue_project_newest ON issue (project_id, create_time DESC, id DESC, state, deadline)`.execute(db);
   await db.schema.createIndex('issue_project_soonest').on('issue').columns(['project_id', 'deadline', 'id', 'state']).execute();
 
+  // an account's own issues newest first, counted by state without reading issue rows
+  await db.schema.dropIndex('issue_account').execute();
+  await sql`CREATE INDEX issue_account_newest ON issue (account_id, create_time DESC, id DESC, state, deadline)`.execute(db);
+
   // The list filtered by state in either order, and counts by state over a time range (the
   // deadline tells TIME_OUT apart without reading the rows).
   await db.schema.createIndex('issue_project_state_create').on('issue').columns(['project_id', 'state', 'create_time', 'id', 'deadline']).execute();
@@ -69,7 +73,9 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   await sql`CREATE INDEX issue_project_create ON issue (project_id, create_time DESC, id DESC)`.execute(db);
   await sql`CREATE INDEX issue_project_deadline ON issue (project_id, deadline, id)`.execute(db);
+  await db.schema.createIndex('issue_account').on('issue').column('account_id').execute();
   for (const index of [
+    'issue_account_newest',
     'issue_project_newest',
     'issue_project_project_picture_id',
     'issue_project_issue_type_id',
