@@ -1,3 +1,4 @@
+import { sql, type SqlBool } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAccountById, type AuthAccount } from '../repositories/accounts.ts';
 import { countUnread, listIssueIds, visibleIssueIds } from '../repositories/issues.ts';
@@ -50,6 +51,17 @@ async function expectTablesAgree(step: string) {
     )
     .execute();
   expect(stale, step).toEqual([]);
+  // and `own` marks exactly the issues pointed out (2) and received (1)
+  const wrongOwn = await w.db
+    .selectFrom('issue_viewer as v')
+    .innerJoin('issue as i', 'i.id', 'v.issue_id')
+    .select(['v.issue_id', 'v.account_id', 'v.own'])
+    .where(
+      sql<SqlBool>`v.own != (i.account_id = v.account_id) * 2
+        + EXISTS (SELECT 1 FROM issue_assignment a WHERE a.issue_id = v.issue_id AND a.account_id = v.account_id)`,
+    )
+    .execute();
+  expect(wrongOwn, step).toEqual([]);
   for (const account of await accounts()) {
     const want = await expected(account);
     const who = `${step}: ${account.accountName}`;

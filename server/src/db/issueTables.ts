@@ -2,7 +2,8 @@
  * The visibility rule kept as rows. An account sees an issue it pointed out, holds or held an
  * assignment on (as rectifier, receiver or dispatcher), or, as a client or consultant member of
  * its project, that is shared with that role: those are `issue_viewer` rows, which copy the
- * issue's state, deadline, creation time and type so that a viewer's counts read them alone. A project director
+ * issue's state, deadline, creation time and type so that a viewer's counts read them alone,
+ * and mark in `own` the issues the account pointed out or received (its own issue lists). A project director
  * sees every issue of the projects he belongs to, and the super administrator every issue; they
  * are served by the project's own indexes rather than a row per issue.
  *
@@ -20,6 +21,10 @@
 import { sql, type RawBuilder } from 'kysely';
 import { RoleTypeEnum as RoleType } from '@quarvel/contract';
 import type { Db } from './schema.ts';
+
+/** Bits of `issue_viewer.own`: the account pointed the issue out, and it was assigned to the account. */
+export const OWN_CREATED = 2;
+export const OWN_RECEIVED = 1;
 
 type Scope = { issueIds: readonly number[] } | { accountId: number } | 'all';
 
@@ -94,9 +99,11 @@ async function rebuild(db: Db, scope: Scope): Promise<void> {
     }
     await del.execute();
   }
-  await sql`INSERT OR IGNORE INTO issue_viewer (account_id, project_id, issue_id, state, deadline, create_time, issue_type_id)
+  await sql`INSERT OR IGNORE INTO issue_viewer (account_id, project_id, issue_id, state, deadline, create_time, issue_type_id, own)
     WITH m AS MATERIALIZED (${members(scope)})
-    SELECT v.account_id, v.project_id, v.issue_id, i.state, i.deadline, i.create_time, i.issue_type_id
+    SELECT v.account_id, v.project_id, v.issue_id, i.state, i.deadline, i.create_time, i.issue_type_id,
+      (i.account_id = v.account_id) * ${OWN_CREATED}
+        + EXISTS (SELECT 1 FROM issue_assignment a WHERE a.issue_id = v.issue_id AND a.account_id = v.account_id) * ${OWN_RECEIVED}
     FROM (${ownReasons(scope)}) v JOIN issue i ON i.id = v.issue_id`.execute(db);
   await sql`INSERT OR IGNORE INTO issue_unread (account_id, project_id, issue_id)
     WITH m AS MATERIALIZED (${members(scope)})

@@ -211,6 +211,8 @@ export interface IssueViewerTable {
   deadline: string;
   create_time: string;
   issue_type_id: number | null;
+  // OWN_CREATED | OWN_RECEIVED bits, 0 when seen for another reason
+  own: number;
 }
 
 /** An issue the account may see, not revoked, that the account has not read since its last step. */

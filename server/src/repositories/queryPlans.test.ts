@@ -8,7 +8,7 @@ import { findAccountById } from './accounts.ts';
 import { countUnreadAlerts } from './alerts.ts';
 import { countUnreadNotices } from './notices.ts';
 import { countUnread, listIssueIds, type IssueListFilter } from './issues.ts';
-import { exportSearchIds, statisticsCounts } from './statistics.ts';
+import { exportSearchIds, ownIssueGroupPage, ownIssueStates, receivedIssuePage, statisticsCounts } from './statistics.ts';
 
 // Without table statistics SQLite plans the same whatever the size, so a small fixture shows the
 // plans a large project gets: none may read every issue of the project for a page or a count.
@@ -77,6 +77,9 @@ describe('query plans', () => {
     ['the read', 'manager', (a) => listIssueIds(spy, a, { ...page({ readEnum: 'READ' }), projectId: w.project }, at(0))],
     ['the statistics', 'client', (a) => statisticsCounts(spy, a, w.project, { start: at(-31), end: at(0) }, at(0))],
     ['the statistics', 'manager', (a) => statisticsCounts(spy, a, w.project, { start: at(-31), end: at(0) }, at(0))],
+    ['the own-issue summary', 'manager', (a) => ownIssueStates(spy, a.id, at(0))],
+    ['an own-issue state group', 'manager', (a) => ownIssueGroupPage(spy, a.id, ['NOT_RECTIFIED', 'REJECTED'], at(0), 0, 2)],
+    ['the received issues', 'manager', (a) => receivedIssuePage(spy, a.id, 0, 2)],
     ['the unread alerts of a project', 'manager', (a) => countUnreadAlerts(spy, a.id, w.project)],
     ['the unread notices', 'manager', (a) => countUnreadNotices(spy, a.id, [w.project, w.otherProject])],
   ];
@@ -95,6 +98,14 @@ describe('query plans', () => {
       const found = await plans(who, run);
       const pageQuery = found.find((q) => /limit/i.test(q.sql))!;
       expect(pageQuery.plan.join("\n"), pageQuery.sql).not.toMatch(/TEMP B-TREE/);
+    },
+  );
+
+  it.each(CASES.filter(([name]) => name === 'an own-issue state group' || name === 'the received issues'))(
+    '%s for the %s walks an index of its own rows in the order of the page',
+    async (_name, who, run) => {
+      const pageQuery = (await plans(who, run)).find((q) => /limit/i.test(q.sql))!;
+      expect(pageQuery.plan.join('\n'), pageQuery.sql).not.toMatch(/TEMP B-TREE/);
     },
   );
 

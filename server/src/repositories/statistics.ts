@@ -1,7 +1,7 @@
 import type { Db, IssueState } from '../db/schema.ts';
 import type { AuthAccount } from './accounts.ts';
 import type { ListState } from '@quarvel/contract';
-import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 import { OPEN_STATES } from '../workflow/index.ts';
 import { LISTED_STATES, projectIssues, stateCondition } from './issues.ts';
 
@@ -206,11 +206,10 @@ export async function exportSearchIds(
   return { ids: rows.map((r) => r.id), total: Number(total.count) };
 }
 
-/** The account's own issues: those it pointed out and those assigned to it at any level. */
-const ownIssue = (accountId: number) =>
-  sql<SqlBool>`(i.account_id = ${accountId} OR i.id IN (SELECT a.issue_id FROM issue_assignment a WHERE a.account_id = ${accountId}))`;
-const receivedIssue = (accountId: number) =>
-  sql<SqlBool>`i.id IN (SELECT a.issue_id FROM issue_assignment a WHERE a.account_id = ${accountId})`;
+// The account's own issues (pointed out or assigned to it at any level) are its viewer rows
+// marked `own`; the conditions are written as the partial indexes over them are.
+const ownRows = (db: Db, accountId: number) =>
+  db.selectFrom('issue_viewer as v').where('v.account_id', '=', accountId).where(sql<SqlBool>`v.own > 0`);
 
 export interface IdPage {
   ids: number[];
@@ -219,12 +218,10 @@ export interface IdPage {
 
 /** The account's own issues by state (revoked ones too, which belong to no group). */
 export async function ownIssueStates(db: Db, accountId: number, now: string): Promise<StateCount[]> {
-  const late = sql<number>`(i.state IN (${sql.join(OPEN_STATES as IssueState[])}) AND i.deadline < ${now})`;
-  const rows = await db
-    .selectFrom('issue as i')
-    .where(ownIssue(accountId))
-    .select(['i.state', (eb) => eb.fn.countAll<number>().as('n'), sql<number>`sum(${late})`.as('late')])
-    .groupBy('i.state')
+  const late = sql<number>`(v.state IN (${sql.join(OPEN_STATES as IssueState[])}) AND v.deadline < ${now})`;
+  const rows = await ownRows(db, accountId)
+    .select(['v.state', (eb) => eb.fn.countAll<number>().as('n'), sql<number>`sum(${late})`.as('late')])
+    .groupBy('v.state')
     .execute();
   return rows.flatMap((r) => [
     { state: r.state, late: false, n: Number(r.n) - Number(r.late) },
@@ -232,14 +229,13 @@ export async function ownIssueStates(db: Db, accountId: number, now: string): Pr
   ]);
 }
 
-/** One page of the issues the condition finds, newest first (those pointed out by `firstBy` before the rest). */
-async function idPage(db: Db, where: RawBuilder<SqlBool>, pageNum: number, pageSize: number, firstBy?: number): Promise<IdPage> {
-  const q = db.selectFrom('issue as i').where(where);
+/** One page of the issues the account pointed out, newest first. */
+export async function createdIssuePage(db: Db, accountId: number, pageNum: number, pageSize: number): Promise<IdPage> {
+  const q = db.selectFrom('issue as i').where('i.account_id', '=', accountId);
   const total = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
   if (total <= pageNum * pageSize) return { ids: [], total };
-  let ordered = q.select('i.id');
-  if (firstBy !== undefined) ordered = ordered.orderBy(sql`i.account_id = ${firstBy}`, 'desc');
-  const rows = await ordered
+  const rows = await q
+    .select('i.id')
     .orderBy('i.create_time', 'desc')
     .orderBy('i.id', 'desc')
     .limit(pageSize)
@@ -248,14 +244,25 @@ async function idPage(db: Db, where: RawBuilder<SqlBool>, pageNum: number, pageS
   return { ids: rows.map((r) => r.id), total };
 }
 
-/** One page of the issues the account pointed out, newest first. */
-export async function createdIssuePage(db: Db, accountId: number, pageNum: number, pageSize: number): Promise<IdPage> {
-  return idPage(db, sql<SqlBool>`i.account_id = ${accountId}`, pageNum, pageSize);
-}
-
 /** One page of the issues assigned to the account, at any level, newest first. */
 export async function receivedIssuePage(db: Db, accountId: number, pageNum: number, pageSize: number): Promise<IdPage> {
-  return idPage(db, receivedIssue(accountId), pageNum, pageSize);
+  const q = db.selectFrom('issue_viewer as v').where('v.account_id', '=', accountId).where(sql<SqlBool>`(v.own & 1) = 1`);
+  return viewerPage(q, pageNum, pageSize, false);
+}
+
+/** A page of viewer rows, newest first; `createdFirst` puts those pointed out before the rest. */
+async function viewerPage(q: ReturnType<typeof ownRows>, pageNum: number, pageSize: number, createdFirst: boolean): Promise<IdPage> {
+  const total = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  if (total <= pageNum * pageSize) return { ids: [], total };
+  let ordered = q.select('v.issue_id');
+  if (createdFirst) ordered = ordered.orderBy(sql`v.own & 2`, 'desc');
+  const rows = await ordered
+    .orderBy('v.create_time', 'desc')
+    .orderBy('v.issue_id', 'desc')
+    .limit(pageSize)
+    .offset(pageNum * pageSize)
+    .execute();
+  return { ids: rows.map((r) => r.issue_id), total };
 }
 
 /**
@@ -270,6 +277,6 @@ export async function ownIssueGroupPage(
   pageNum: number,
   pageSize: number,
 ): Promise<IdPage> {
-  const inGroup = sql<SqlBool>`(${sql.join(states.map((s) => stateCondition(s, now)), sql` OR `)})`;
-  return idPage(db, sql<SqlBool>`(${ownIssue(accountId)} AND ${inGroup})`, pageNum, pageSize, accountId);
+  const inGroup = sql<SqlBool>`(${sql.join(states.map((s) => stateCondition(s, now, undefined, 'v')), sql` OR `)})`;
+  return viewerPage(ownRows(db, accountId).where(inGroup), pageNum, pageSize, true);
 }

@@ -19,6 +19,7 @@ export async function up(db: Kysely<any>): Promise<void> {
               .addColumn('deadline', 'text', (c) => c.notNull())
               .addColumn('create_time', 'text', (c) => c.notNull())
               .addColumn('issue_type_id', 'integer')
+              .addColumn('own', 'integer', (c) => c.notNull().defaultTo(0))
           : t,
       )
       .addPrimaryKeyConstraint(`${table}_pk`, ['account_id', 'project_id', 'issue_id'])
@@ -30,6 +31,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   // a viewer's statistics by day and type, and by state, each in its index's own order
   await sql`CREATE INDEX issue_viewer_day_type ON issue_viewer (account_id, project_id, substr(create_time, 1, 10), issue_type_id, create_time, state)`.execute(db);
   await db.schema.createIndex('issue_viewer_state').on('issue_viewer').columns(['account_id', 'project_id', 'state', 'create_time', 'deadline']).execute();
+  // one's own issues over every project: those pointed out first, each part newest first
+  await sql`CREATE INDEX issue_viewer_own ON issue_viewer (account_id, (own & 2) DESC, create_time DESC, issue_id DESC, own, state, deadline) WHERE own > 0`.execute(db);
+  await sql`CREATE INDEX issue_viewer_received ON issue_viewer (account_id, create_time DESC, issue_id DESC) WHERE (own & 1) = 1`.execute(db);
 
   await db.schema
     .createTable('issue_day_count')
