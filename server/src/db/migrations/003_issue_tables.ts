@@ -33,6 +33,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('issue_viewer_state').on('issue_viewer').columns(['account_id', 'project_id', 'state', 'create_time', 'deadline']).execute();
   // one's own issues over every project: those pointed out first, each part newest first
   await sql`CREATE INDEX issue_viewer_own ON issue_viewer (account_id, (own & 2) DESC, create_time DESC, issue_id DESC, own, state, deadline) WHERE own > 0`.execute(db);
+  await sql`CREATE INDEX issue_viewer_own_state ON issue_viewer (account_id, state, deadline, own) WHERE own > 0`.execute(db);
   await sql`CREATE INDEX issue_viewer_received ON issue_viewer (account_id, create_time DESC, issue_id DESC) WHERE (own & 1) = 1`.execute(db);
 
   await db.schema
