@@ -1,6 +1,4 @@
 import type { IssueState, ReadableState, STATE_GROUP_NAMES } from '@quarvel/contract';
-import { formatDateTime } from '../lib/time.ts';
-import { effectiveState } from './index.ts';
 
 /** The five state groups the app shows, by their Chinese names, in their fixed order. */
 export const STATE_GROUPS: readonly { name: (typeof STATE_GROUP_NAMES)[number]; states: readonly ReadableState[] }[] = [
@@ -11,23 +9,6 @@ export const STATE_GROUPS: readonly { name: (typeof STATE_GROUP_NAMES)[number]; 
   { name: '不合格', states: ['NONCONFORMING'] },
   { name: '合格', states: ['CONFIRMED'] },
 ];
-
-/** Sorts issues into the five groups; revoked issues belong to none. */
-export function groupByState<T extends { id: number; state: IssueState; deadline: string }>(
-  issues: readonly T[],
-  now: Date,
-): { name: string; size: number; idList: string[] }[] {
-  const nowText = formatDateTime(now);
-  const groups = STATE_GROUPS.map((g) => ({ name: g.name, size: 0, idList: [] as string[] }));
-  for (const issue of issues) {
-    const state = effectiveState(issue.state, issue.deadline, nowText);
-    const index = STATE_GROUPS.findIndex((g) => g.states.includes(state));
-    if (index === -1) continue;
-    groups[index]!.size++;
-    groups[index]!.idList.push(String(issue.id));
-  }
-  return groups;
-}
 
 /** The five groups' sizes from issue counts by state; `late` marks open issues past their deadline. */
 export function groupCounts(counts: readonly { state: IssueState; late: boolean; n: number }[]): { name: string; size: number }[] {
