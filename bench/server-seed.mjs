@@ -1,5 +1,7 @@
 // Bulk demo issues for the server benchmark: simple but consistent histories (steps,
 // assignments, candidates, read marks), written in one transaction with multi-row inserts.
+// Needs TypeScript loading (tsx) in the process: the visibility tables are filled by the
+// server's own function.
 
 const pad = (n) => String(n).padStart(2, '0');
 const fmt = (d) =>
@@ -98,6 +100,7 @@ export async function seedManyIssues(db, { projectId, count, now, creators, rect
     media.push({ issue_id: id, kind: 'image', url: `/seed/${['crack', 'scaffold', 'rebar', 'puddle', 'cables', 'extinguisher'][k % 6]}-wide.png`, sort: 0 });
   }
 
+  const { fillIssueTables } = await import(new URL('../server/src/repositories/issueTables.ts', import.meta.url).href);
   await db.transaction().execute(async (trx) => {
     await insertChunked(trx, 'issue', issues, 19);
     await insertChunked(trx, 'issue_step', steps, 6);
@@ -105,6 +108,8 @@ export async function seedManyIssues(db, { projectId, count, now, creators, rect
     await insertChunked(trx, 'issue_candidate', candidates, 2);
     await insertChunked(trx, 'issue_read', reads, 4);
     await insertChunked(trx, 'issue_media', media, 4);
+    // who sees which issue and what is unread, as the server keeps them for its own writes
+    await fillIssueTables(trx);
   });
   return { issue: issues.length, issue_step: steps.length, issue_assignment: assignments.length, issue_candidate: candidates.length, issue_read: reads.length, issue_media: media.length };
 }

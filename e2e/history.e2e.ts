@@ -29,6 +29,7 @@ async function api<T = any>(request: APIRequestContext, token: string, path: str
 }
 
 type Issue = { id: string; issueDescribe: string };
+type Page10 = { content: Issue[]; totalElements: number };
 const describes = (issues: Issue[]) => issues.map((i) => i.issueDescribe).sort();
 const shownDescribes = async (page: Page, root: string) => (await page.locator(`${root} .tasks-item__describe`).allTextContents()).sort();
 
@@ -36,50 +37,50 @@ test.describe('problem history lists', () => {
   test('all items: what I pointed out and what I received, with their counts', async ({ page, request }, testInfo) => {
     await login(page, DIRECTOR);
     const token = await tokenOf(page);
-    const mine = await api<Issue[]>(request, token, '/myInfo/myIssues');
-    const received = await api<Issue[]>(request, token, '/myInfo/myReceive');
-    expect(mine.length).toBeGreaterThan(0);
+    // the first page of each, as the list asks for them
+    const mine = await api<Page10>(request, token, '/myInfo/myIssues', { pageNum: '0', pageSize: '10' });
+    const received = await api<Page10>(request, token, '/myInfo/myReceive', { pageNum: '0', pageSize: '10' });
+    expect(mine.content.length).toBeGreaterThan(0);
 
     await page.goto('/subPages/user/allProblem/allProblem');
     const root = '.history-page';
     await expect(page.locator(`${root} .van-nav-bar__title`)).toHaveText('All items');
     const tabs = page.locator('.my-tabs__tab');
-    await expect(tabs.nth(0)).toHaveText(`Created${mine.length}`);
-    await expect(tabs.nth(1)).toHaveText(`Received${received.length}`);
-    await expect(page.locator('.my-list__status')).toHaveAttribute('data-status', 'no-more');
-    expect(await shownDescribes(page, root)).toEqual(describes(mine));
+    await expect(tabs.nth(0)).toHaveText(`Created${mine.totalElements}`);
+    await expect(tabs.nth(1)).toHaveText(`Received${received.totalElements}`);
+    await expect(page.locator('.my-list__status')).toHaveAttribute('data-status', mine.totalElements > 10 ? 'more' : 'no-more');
+    expect(await shownDescribes(page, root)).toEqual(describes(mine.content));
     await page.screenshot({ path: testInfo.outputPath('all-items.png') });
 
     await tabs.nth(1).click();
     await expect(page.locator('.history-page__cards')).toHaveAttribute('data-tab', 'Receive');
-    expect(await shownDescribes(page, root)).toEqual(describes(received));
+    expect(await shownDescribes(page, root)).toEqual(describes(received.content));
 
     await tabs.nth(0).click();
     const first = page.locator('.tasks-item').first();
     const firstDescribe = await first.locator('.tasks-item__describe').textContent();
     await first.locator('.tasks-item__action').click();
-    const opened = mine.find((i) => i.issueDescribe === firstDescribe)!;
+    const opened = mine.content.find((i) => i.issueDescribe === firstDescribe)!;
     await expect(page).toHaveURL(new RegExp(`/subPages/pendingTasks/tasksDetail/tasksDetail\\?issueId=${opened.id}&`));
   });
 
   test("each state of the summary lists that state's issues under the state's name", async ({ page, request }, testInfo) => {
     await login(page, DIRECTOR);
     const token = await tokenOf(page);
-    const summary = await api<{ total: number; stateSize: { name: string; size: number; idList: string[] }[] }>(request, token, '/myInfo/myIssueInfo');
+    const summary = await api<{ total: number; stateSize: { name: string; size: number }[] }>(request, token, '/myInfo/myIssueInfo');
     expect(summary.stateSize.some((s) => s.size > 0)).toBe(true);
 
     for (const state of summary.stateSize) {
       await test.step(state.name, async () => {
-        // what the user page does when its cell is tapped
-        await page.evaluate((ids) => localStorage.setItem('quarvel:PROBLEM_IDS', JSON.stringify(ids)), state.idList.join(','));
+        // where the user page goes when its cell is tapped
         await page.goto(`/subPages/user/otherProblem/otherProblem?title=${encodeURIComponent(state.name)}`);
         const root = '.history-page';
         await expect(page.locator(`${root} .van-nav-bar__title`)).toHaveText(STATE_TEXT[state.name] ?? '');
-        await expect(page.locator('.my-list__status')).toHaveAttribute('data-status', 'no-more');
-        await expect(page.locator('.tasks-item')).toHaveCount(state.size);
-        const expected = await api<Issue[]>(request, token, '/myInfo/myIssueInfoByState', { inspectionIdList: state.idList.join(',') });
-        expect(expected.map((i) => i.id).sort()).toEqual([...state.idList].map(String).sort());
-        expect(await shownDescribes(page, root)).toEqual(describes(expected));
+        await expect(page.locator('.my-list__status')).toHaveAttribute('data-status', state.size > 10 ? 'more' : 'no-more');
+        await expect(page.locator('.tasks-item')).toHaveCount(Math.min(state.size, 10));
+        const expected = await api<Page10>(request, token, '/myInfo/myIssueInfoByState', { stateName: state.name, pageNum: '0', pageSize: '10' });
+        expect(expected.totalElements).toBe(state.size);
+        expect(await shownDescribes(page, root)).toEqual(describes(expected.content));
         if (state.size > 0 && state.name === '超时未整改') await page.screenshot({ path: testInfo.outputPath('overdue-list.png') });
       });
     }

@@ -7,7 +7,7 @@
  * the app's function.
  */
 import * as T from '@sinclair/typebox';
-import { ALERT_TYPES, EXPORT_STATES, LIST_STATES, tasksLevelEnum, TRANSLATE_TARGETS, isReadEnum, timeEnum } from './enums.ts';
+import { ALERT_TYPES, EXPORT_STATES, LIST_STATES, STATE_GROUP_NAMES, tasksLevelEnum, TRANSLATE_TARGETS, isReadEnum, timeEnum } from './enums.ts';
 import { bool, dateTime, id, idList, int, noQuery, oneOf, optional, query, text, textList } from './params.ts';
 import { paths, type Call, type EndpointName } from './paths.ts';
 import * as R from './records.ts';
@@ -80,14 +80,15 @@ export const endpoints = {
   pollQrTicket: { ...paths.pollQrTicket, query: query({ pollKey: text({ max: 100 }) }), data: R.QrPoll },
 
   // --- my issues and statistics
+  // counts only: the issues of one group are asked for page by page with queryMyIssueInfoByState
   fetchMyIssueInfo: { ...paths.fetchMyIssueInfo, query: noQuery(), data: R.MyIssueInfo },
-  queryMyIssues: { ...paths.queryMyIssues, query: noQuery(), data: T.Array(R.IssueSummary) },
-  queryMyReceive: { ...paths.queryMyReceive, query: noQuery(), data: T.Array(R.IssueSummary) },
+  queryMyIssues: { ...paths.queryMyIssues, query: query({ ...page(100) }), data: R.Paged(R.IssueSummary) },
+  queryMyReceive: { ...paths.queryMyReceive, query: query({ ...page(100) }), data: R.Paged(R.IssueSummary) },
   queryMyIssueInfoByState: {
     ...paths.queryMyIssueInfoByState,
-    // the user page sends every id of one state group, far more than a page
-    query: query({ inspectionIdList: idList({ maxItems: 10_000 }) }),
-    data: T.Array(R.IssueSummary),
+    // a group by the name fetchMyIssueInfo gives it
+    query: query({ stateName: oneOf(STATE_GROUP_NAMES), ...page(100) }),
+    data: R.Paged(R.IssueSummary),
   },
   queryStatistics: { ...paths.queryStatistics, query: query({ projectId: id(), ...range }), data: R.Statistics },
 

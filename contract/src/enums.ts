@@ -123,3 +123,6 @@ export type ExportState = (typeof EXPORT_STATES)[number];
 
 export const QR_POLL_STATES = ['PENDING', 'LOGGED_IN'] as const;
 export type QrPollState = (typeof QR_POLL_STATES)[number];
+
+/** The state groups of the user's own issues, by the names the server gives them, in their order. */
+export const STATE_GROUP_NAMES = ['待整改', '待确认', '超时未整改', '不合格', '合格'] as const;

@@ -1,5 +1,5 @@
 // The wire records, as the shared contract defines them.
-import type { records, Static } from '@quarvel/contract';
+import type { records, Static, STATE_GROUP_NAMES } from '@quarvel/contract';
 import type { AbortablePromise } from '@/utils/request';
 
 export type Id = string | number;
@@ -21,6 +21,8 @@ export type Params = Record<string, unknown>;
 export type UploadParams = Params & { filePath: string; formData?: Record<string, unknown> };
 
 export type Paged<T> = { content: T[]; totalElements: number };
+/** A state group of the user's own issues, as the summary names it. */
+export type StateGroupName = (typeof STATE_GROUP_NAMES)[number];
 
 type R = typeof records;
 export type AccountName = Static<R['AccountName']>;

@@ -5,12 +5,14 @@ import { registerStampReader } from './changes.ts';
 import { openReadPool } from './readPool.ts';
 import * as m001 from './migrations/001_initial.ts';
 import * as m002 from './migrations/002_ticket_session_cascade.ts';
+import * as m003 from './migrations/003_issue_tables.ts';
 
 // Migrations are listed in code (not read from a folder) so they work the same under tsx,
 // vitest and any bundler.
 const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_ticket_session_cascade': m002,
+  '003_issue_tables': m003,
 };
 
 // Kysely prepares every statement anew; preparing costs more than running a small indexed

@@ -201,6 +201,36 @@ export interface IssueReadTable {
   update_time: string;
 }
 
+/** Who may see an issue for a reason of their own: pointed it out, holds or gave an assignment, or it is shared with their role. */
+export interface IssueViewerTable {
+  account_id: number;
+  project_id: number;
+  issue_id: number;
+  // copied from the issue, refreshed with each step
+  state: IssueState;
+  deadline: string;
+  create_time: string;
+  issue_type_id: number | null;
+  // OWN_CREATED | OWN_RECEIVED bits, 0 when seen for another reason
+  own: number;
+}
+
+/** An issue the account may see, not revoked, that the account has not read since its last step. */
+export interface IssueUnreadTable {
+  account_id: number;
+  project_id: number;
+  issue_id: number;
+}
+
+/** How many issues of a project were pointed out on a day, by first-level type (0: none) and state. */
+export interface IssueDayCountTable {
+  project_id: number;
+  day: string;
+  issue_type_id: number;
+  state: IssueState;
+  n: number;
+}
+
 export interface NoticeTable {
   id: Id;
   // null for a system announcement
@@ -292,6 +322,9 @@ export interface Database {
   issue_assignment: IssueAssignmentTable;
   issue_candidate: IssueCandidateTable;
   issue_read: IssueReadTable;
+  issue_viewer: IssueViewerTable;
+  issue_unread: IssueUnreadTable;
+  issue_day_count: IssueDayCountTable;
   notice: NoticeTable;
   notice_picture: NoticePictureTable;
   notice_read: NoticeReadTable;

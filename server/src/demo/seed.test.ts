@@ -441,14 +441,17 @@ describe('the demo through the API', () => {
 
   it.each(NUMBERS)('account %s: own-issue summary matches its created and received lists', async (number) => {
     const info = await post('/myInfo/myIssueInfo', number);
-    const created = await post('/myInfo/myIssues', number);
-    const received = await post('/myInfo/myReceive', number);
+    const created = await post('/myInfo/myIssues', number, { pageSize: '100' });
+    const received = await post('/myInfo/myReceive', number, { pageSize: '100' });
     expect([info.code, created.code, received.code]).toEqual([200, 200, 200]);
-    const union = new Set([...created.data, ...received.data].map((s: any) => s.id));
+    expect(created.data.content).toHaveLength(created.data.totalElements);
+    expect(received.data.content).toHaveLength(received.data.totalElements);
+    const union = new Set([...created.data.content, ...received.data.content].map((s: any) => s.id));
     expect(info.data.total).toBe(union.size);
     for (const group of info.data.stateSize) {
-      const byState = await post('/myInfo/myIssueInfoByState', number, { inspectionIdList: group.idList.join(',') });
-      expect(byState.data).toHaveLength(group.size);
+      const byState = await post('/myInfo/myIssueInfoByState', number, { stateName: group.name, pageSize: '100' });
+      expect(byState.data.totalElements).toBe(group.size);
+      expect(byState.data.content).toHaveLength(group.size);
     }
   });
 

@@ -1,5 +1,6 @@
 import { hashPassword } from '../auth/password.ts';
 import { checkDeadlines } from '../services/deadlineWatcher.ts';
+import { fillIssueTables } from '../repositories/issueTables.ts';
 import {
   applyTransition,
   creationFacts,
@@ -552,6 +553,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<SeedSummar
       await trx.updateTable('time_alert').set({ read_state: 1 }).where('id', 'in', someAlerts.map((a) => a.id)).execute();
     }
 
+    await fillIssueTables(trx);
     return { accounts, projects, issuesByProject };
   });
 }

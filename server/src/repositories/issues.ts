@@ -1,8 +1,9 @@
-import type { ListState, ReadState } from '@quarvel/contract';
+import { IssueStateEnum, type ListState, type ReadState } from '@quarvel/contract';
 import { sql, type RawBuilder, type SqlBool, type Transaction } from 'kysely';
 import type { Database, Db, IssueMediaKind, IssueState, ProcessResult, UrgencyDegree } from '../db/schema.ts';
 import type { AuthAccount } from './accounts.ts';
 import { isProjectMember } from './selection.ts';
+import { refreshIssueTables } from './issueTables.ts';
 import { OPEN_STATES, RoleType, type IssueFacts, type Transition } from '../workflow/index.ts';
 
 export type Viewer = Pick<AuthAccount, 'id' | 'role' | 'isSuper'>;
@@ -10,24 +11,41 @@ export type Viewer = Pick<AuthAccount, 'id' | 'role' | 'isSuper'>;
 /**
  * The visibility rule as a condition on an issue aliased `i`: the caller pointed it out, holds
  * or held an assignment on it (as rectifier, receiver or dispatcher), directs its project, or is
- * a client/consultant it is shared with. The super administrator sees every issue.
+ * a client/consultant it is shared with. The super administrator sees every issue. The reasons
+ * of one's own are rows of `issue_viewer`; a director's are his memberships.
  */
 export function visibleTo(account: Viewer, scope: { projectMember?: boolean } = {}): RawBuilder<SqlBool> {
   if (account.isSuper) return sql<SqlBool>`1 = 1`;
   const id = account.id;
-  // a caller known to be in the issue's project skips the membership lookup per row
-  const member = scope.projectMember
-    ? sql`1 = 1`
-    : sql`i.project_id IN (SELECT pm.project_id FROM project_member pm WHERE pm.account_id = ${id})`;
   if (account.role === RoleType.PROJECT_DIRECTOR && scope.projectMember) return sql<SqlBool>`1 = 1`;
-  let byRole = sql``;
-  if (account.role === RoleType.PROJECT_DIRECTOR) byRole = sql` OR ${member}`;
-  else if (account.role === RoleType.STAKEHOLDER) byRole = sql` OR (i.share2_stake_holder = 1 AND ${member})`;
-  else if (account.role === RoleType.COUNSELOR) byRole = sql` OR (i.share2_counselor = 1 AND ${member})`;
-  // the assignment lookup is not correlated, so it runs once per query, not once per issue
-  return sql<SqlBool>`(i.account_id = ${id}
-    OR i.id IN (SELECT ia.issue_id FROM issue_assignment ia WHERE ia.account_id = ${id}
-                UNION SELECT ia.issue_id FROM issue_assignment ia WHERE ia.dispatcher_id = ${id})${byRole})`;
+  const own = sql<SqlBool>`EXISTS (SELECT 1 FROM issue_viewer v WHERE v.account_id = ${id} AND v.project_id = i.project_id AND v.issue_id = i.id)`;
+  if (account.role !== RoleType.PROJECT_DIRECTOR) return own;
+  return sql<SqlBool>`(i.project_id IN (SELECT pm.project_id FROM project_member pm WHERE pm.account_id = ${id}) OR ${own})`;
+}
+
+/** Whether the account sees every issue of the project (its director, or the super administrator). */
+export async function seesWholeProject(db: Db, account: Viewer, projectId: number): Promise<boolean> {
+  if (account.isSuper) return true;
+  return account.role === RoleType.PROJECT_DIRECTOR && (await isProjectMember(db, account.id, projectId));
+}
+
+/**
+ * The project's issues the account may see, as a query on `i`. Whoever sees the whole project
+ * reads the issue table by its project indexes; anyone else starts from their own viewer rows,
+ * so the cost follows what they see rather than the size of the project.
+ */
+export async function projectIssues(db: Db, account: Viewer, projectId: number) {
+  const whole = db.selectFrom('issue as i').where('i.project_id', '=', projectId);
+  if (await seesWholeProject(db, account, projectId)) return { issues: whole, whole: true };
+  const own = db
+    .selectFrom('issue_viewer as v')
+    // a cross join keeps the viewer rows as the outer loop
+    .crossJoin('issue as i')
+    .whereRef('i.id', '=', 'v.issue_id')
+    .where('v.account_id', '=', account.id)
+    .where('v.project_id', '=', projectId);
+  // the viewer table only narrows the rows; callers read and filter `i` alone
+  return { issues: own as unknown as typeof whole, whole: false };
 }
 
 /** The ids among `ids` (or of a project) that the account may see, in ascending order. */
@@ -186,69 +204,161 @@ export interface IssueListFilter {
   pageSize: number;
 }
 
-function stateCondition(state: ListState, now: string): RawBuilder<SqlBool> {
+/** Every stored state but the revoked one. */
+export const LISTED_STATES = Object.values(IssueStateEnum).filter((s) => s !== 'WITHDRAW');
+
+/**
+ * The condition for one state of the list. For a page walked in `walk` order, the terms that
+ * would pull the planner off that order's index are kept out of index choice: skipping along
+ * the order's index stops at the page, where seeking them would gather and sort them all.
+ */
+export function stateCondition(state: ListState, now: string, walk?: IssueListFilter['timeEnum'], table: 'i' | 'v' = 'i'): RawBuilder<SqlBool> {
   const open = OPEN_STATES as readonly string[];
-  if (state === 'TIME_OUT') return sql<SqlBool>`(i.state IN (${sql.join(open)}) AND i.deadline < ${now})`;
+  const stateColumn = sql.ref(`${table}.state`);
+  const deadlineColumn = sql.ref(`${table}.deadline`);
+  if (state === 'TIME_OUT') {
+    const column = walk ? sql`+${stateColumn}` : stateColumn;
+    return sql<SqlBool>`(${column} IN (${sql.join(open)}) AND ${deadlineColumn} < ${now})`;
+  }
   // an open issue past its deadline reads as TIME_OUT, so its own state does not find it
-  if (open.includes(state)) return sql<SqlBool>`(i.state = ${state} AND i.deadline >= ${now})`;
-  return sql<SqlBool>`i.state = ${state}`;
+  if (open.includes(state)) {
+    const deadline = walk === 'RECTIFIED_TIME' ? sql`+${deadlineColumn}` : deadlineColumn;
+    return sql<SqlBool>`(${stateColumn} = ${state} AND ${deadline} >= ${now})`;
+  }
+  return sql<SqlBool>`${stateColumn} = ${state}`;
 }
+
+// how many issues of one's own make walking the whole project's order cheaper than sorting them
+const WALK_ABOVE = 2000;
+
+const unreadBy = (accountId: number) =>
+  sql<SqlBool>`EXISTS (SELECT 1 FROM issue_unread u WHERE u.account_id = ${accountId} AND u.project_id = i.project_id AND u.issue_id = i.id)`;
 
 /** The ids of one page of the to-do list, and how many issues the filter finds in all. */
 export async function listIssueIds(db: Db, account: Viewer, filter: IssueListFilter, now: string): Promise<{ ids: number[]; total: number }> {
-  const projectMember = await isProjectMember(db, account.id, filter.projectId);
-  // A revoked issue is deleted from the to-do list, as the revocation dialog tells its creator.
-  let q = db
-    .selectFrom('issue as i')
-    .where('i.project_id', '=', filter.projectId)
-    .where('i.state', '!=', 'WITHDRAW')
-    .where(visibleTo(account, { projectMember }));
-  if (filter.projectPictureId !== undefined) q = q.where('i.project_picture_id', '=', filter.projectPictureId);
-  if (filter.issueTypeId !== undefined) {
-    const t = filter.issueTypeId;
-    q = q.where((eb) => eb.or([eb('i.issue_type_id', '=', t), eb('i.issue_sub_type_id', '=', t)]));
-  }
-  if (filter.state) q = q.where(stateCondition(filter.state, now));
-  if (filter.readEnum) {
-    const read = sql<SqlBool>`EXISTS (SELECT 1 FROM issue_read r WHERE r.issue_id = i.id AND r.account_id = ${account.id} AND r.read_state = 'READ')`;
-    q = q.where(filter.readEnum === 'READ' ? read : sql<SqlBool>`NOT ${read}`);
-  }
+  const { issues, whole } = await projectIssues(db, account, filter.projectId);
+  const walkable = db.selectFrom('issue as i').where('i.project_id', '=', filter.projectId).where(visibleTo(account));
+  // `walk`: for the page, which walks an order's index; else for a count, which seeks each state
+  const filteredFrom = (source: typeof issues, walk: boolean) => {
+    // A revoked issue is deleted from the to-do list, as the revocation dialog tells its creator.
+    let q = walk ? source.where('i.state', '!=', 'WITHDRAW') : source.where('i.state', 'in', LISTED_STATES);
+    if (filter.projectPictureId !== undefined) q = q.where('i.project_picture_id', '=', filter.projectPictureId);
+    if (filter.issueTypeId !== undefined) {
+      const t = filter.issueTypeId;
+      q = q.where((eb) => eb.or([eb('i.issue_type_id', '=', t), eb('i.issue_sub_type_id', '=', t)]));
+    }
+    if (filter.state) q = q.where(stateCondition(filter.state, now, walk ? filter.timeEnum : undefined));
+    return q;
+  };
+  const filtered = (walk: boolean) => filteredFrom(issues, walk);
+  const onlyProjectState = filter.projectPictureId === undefined && filter.issueTypeId === undefined;
+  const count = async (q: ReturnType<typeof filtered>) =>
+    Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  // unread marks count from their own rows; read ones are the rest
+  const unreadRows = db
+    .selectFrom('issue_unread as u')
+    .crossJoin('issue as i')
+    .whereRef('i.id', '=', 'u.issue_id')
+    .where('u.account_id', '=', account.id)
+    .where('u.project_id', '=', filter.projectId) as unknown as typeof issues;
+  const unreadTotal = async () =>
+    onlyProjectState && !filter.state ? countUnread(db, account, filter.projectId) : count(filteredFrom(unreadRows, true));
+  const allTotal = async () => {
+    if (!onlyProjectState) return count(filtered(false));
+    return whole ? projectStateTotal(db, filter.projectId, filter.state, now) : viewerStateTotal(db, account.id, filter.projectId, filter.state, now);
+  };
+  let total: number;
+  if (filter.readEnum === 'UNREAD') total = await unreadTotal();
+  else if (filter.readEnum === 'READ') total = (await allTotal()) - (await unreadTotal());
+  else total = await allTotal();
+
+  // Many issues of one's own found: walking the project's order index and checking the viewer
+  // rows stops at the page soon, where reading them all and sorting would not.
+  let page = !whole && total > WALK_ABOVE ? filteredFrom(walkable, true) : filtered(true);
+  if (filter.readEnum === 'UNREAD') page = page.where(unreadBy(account.id));
+  if (filter.readEnum === 'READ') page = page.where(sql<SqlBool>`NOT ${unreadBy(account.id)}`);
   const ordered =
     filter.timeEnum === 'DEADLINE'
-      ? q.orderBy('i.deadline', 'asc').orderBy('i.id', 'asc')
-      : q.orderBy('i.create_time', 'desc').orderBy('i.id', 'desc');
-  const [page, total] = await Promise.all([
-    ordered
-      .select('i.id')
-      .limit(filter.pageSize)
-      .offset(filter.pageNum * filter.pageSize)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { ids: page.map((r) => r.id), total: Number(total.n) };
+      ? page.orderBy('i.deadline', 'asc').orderBy('i.id', 'asc')
+      : page.orderBy('i.create_time', 'desc').orderBy('i.id', 'desc');
+  const rows =
+    total <= filter.pageNum * filter.pageSize
+      ? []
+      : await ordered
+          .select('i.id')
+          .limit(filter.pageSize)
+          .offset(filter.pageNum * filter.pageSize)
+          .execute();
+  return { ids: rows.map((r) => r.id), total };
 }
 
-/** The caller's unread visible issues of a project. */
+/**
+ * How many issues of the whole project are in the list's state (any but revoked when none):
+ * the day counts hold them by state; of the open ones, those not yet due are sought by deadline.
+ */
+async function projectStateTotal(db: Db, projectId: number, state: ListState | undefined, now: string): Promise<number> {
+  const open = OPEN_STATES as IssueState[];
+  const kept = async (states: readonly IssueState[]) =>
+    Number(
+      (
+        await db
+          .selectFrom('issue_day_count')
+          .where('project_id', '=', projectId)
+          .where('state', 'in', [...states])
+          .select((eb) => eb.fn.sum<number>('n').as('n'))
+          .executeTakeFirstOrThrow()
+      ).n ?? 0,
+    );
+  const notDue = async (states: readonly IssueState[]) =>
+    Number(
+      (
+        await db
+          .selectFrom('issue as i')
+          .where('i.project_id', '=', projectId)
+          .where('i.state', 'in', [...states])
+          .where('i.deadline', '>=', now)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  if (state === undefined) return kept(LISTED_STATES);
+  if (state === 'TIME_OUT') return (await kept(open)) - (await notDue(open));
+  if (open.includes(state as IssueState)) return notDue([state as IssueState]);
+  return kept([state as IssueState]);
+}
+
+/** How many of one's own issues of the project are in the list's state: a count of viewer rows. */
+async function viewerStateTotal(db: Db, accountId: number, projectId: number, state: ListState | undefined, now: string): Promise<number> {
+  const row = await db
+    .selectFrom('issue_viewer as v')
+    .where('v.account_id', '=', accountId)
+    .where('v.project_id', '=', projectId)
+    .where(state === undefined ? sql<SqlBool>`v.state != 'WITHDRAW'` : stateCondition(state, now, undefined, 'v'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The caller's unread visible issues of a project: a count of its own unread marks. */
 export async function countUnread(db: Db, account: Viewer, projectId: number): Promise<number> {
   const row = await db
-    .selectFrom('issue as i')
-    .where('i.project_id', '=', projectId)
-    .where('i.state', '!=', 'WITHDRAW')
-    .where(visibleTo(account, { projectMember: await isProjectMember(db, account.id, projectId) }))
-    .where(
-      sql<SqlBool>`NOT EXISTS (SELECT 1 FROM issue_read r WHERE r.issue_id = i.id AND r.account_id = ${account.id} AND r.read_state = 'READ')`,
-    )
+    .selectFrom('issue_unread')
+    .where('account_id', '=', account.id)
+    .where('project_id', '=', projectId)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
 export async function markRead(db: Db, issueId: number, accountId: number, now: string): Promise<void> {
-  await db
-    .insertInto('issue_read')
-    .values({ issue_id: issueId, account_id: accountId, read_state: 'READ', update_time: now })
-    .onConflict((oc) => oc.columns(['issue_id', 'account_id']).doUpdateSet({ read_state: 'READ', update_time: now }))
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('issue_read')
+      .values({ issue_id: issueId, account_id: accountId, read_state: 'READ', update_time: now })
+      .onConflict((oc) => oc.columns(['issue_id', 'account_id']).doUpdateSet({ read_state: 'READ', update_time: now }))
+      .execute();
+    await trx.deleteFrom('issue_unread').where('issue_id', '=', issueId).where('account_id', '=', accountId).execute();
+  });
 }
 
 // --- writing
@@ -359,6 +469,7 @@ export async function createIssue(db: Db, input: NewIssueInput): Promise<number>
     await recordStep(trx, issueId, input.creatorId, 'CREATE', '', [], now);
     await setCandidates(trx, issueId, rectifiers);
     await markNewStep(trx, issueId, input.creatorId, now);
+    await refreshIssueTables(trx, [issueId]);
     return issueId;
   });
 }
@@ -407,6 +518,7 @@ export async function applyStep(
     await recordStep(trx, issueId, actorId, t.step, describe, pictures, now);
     await setCandidates(trx, issueId, t.candidates);
     await markNewStep(trx, issueId, actorId, now);
+    await refreshIssueTables(trx, [issueId]);
     return true;
   });
 }

@@ -1,5 +1,6 @@
 import { endpoints } from '@quarvel/contract/schemas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { refreshIssueTables } from '../repositories/issueTables.ts';
 import { applyStep, loadFacts } from '../repositories/issues.ts';
 import { at, buildWorld, NOW, type Person, type World } from '../test/world.ts';
 import { RoleType, transition } from '../workflow/index.ts';
@@ -203,6 +204,7 @@ async function makeCandidate(issueId: string, who: Person) {
     .insertInto('issue_assignment')
     .values({ issue_id: n, account_id: w.ids[who], dispatcher_id: w.ids.safety, level: 1, create_time: at(0) })
     .execute();
+  await refreshIssueTables(w.db, [n]);
 }
 
 // The matrix, by role column: client/consultant, director, manager/safety/site, subcontractor, other.

@@ -25,11 +25,11 @@ describe('myIssueInfo', () => {
     expect(res.code).toBe(200);
     expect(res.data.total).toBe(5);
     expect(res.data.stateSize).toEqual([
-      { name: '待整改', size: 1, idList: [String(i.open)] },
-      { name: '待确认', size: 1, idList: [String(i.rectified)] },
-      { name: '超时未整改', size: 1, idList: [String(i.late)] },
-      { name: '不合格', size: 0, idList: [] },
-      { name: '合格', size: 1, idList: [String(i.received)] },
+      { name: '待整改', size: 1 },
+      { name: '待确认', size: 1 },
+      { name: '超时未整改', size: 1 },
+      { name: '不合格', size: 0 },
+      { name: '合格', size: 1 },
     ]);
   });
 
@@ -40,38 +40,56 @@ describe('myIssueInfo', () => {
   });
 });
 
+const ids = (res: { data: { content: { id: string }[] } }) => res.data.content.map((s) => s.id);
+
 describe('myIssues and myReceive', () => {
-  it('lists the issues the caller pointed out, newest first, as summary records', async () => {
-    const res = await w.post('/myInfo/myIssues', {}, 'manager');
-    expect(res.data.map((s: any) => s.id)).toEqual([i.revoked, i.late, i.rectified, i.open].map(String));
-    expect(res.data.find((s: any) => s.id === String(i.late)).state).toBe('TIME_OUT');
+  it('pages the issues the caller pointed out, newest first, as summary records', async () => {
+    const first = await w.post('/myInfo/myIssues', { pageNum: 0, pageSize: 3 }, 'manager');
+    expect(ids(first)).toEqual([i.revoked, i.late, i.rectified].map(String));
+    expect(first.data.totalElements).toBe(4);
+    expect(first.data.content.find((s: any) => s.id === String(i.late)).state).toBe('TIME_OUT');
+    const second = await w.post('/myInfo/myIssues', { pageNum: 1, pageSize: 3 }, 'manager');
+    expect(ids(second)).toEqual([String(i.open)]);
+    expect((await w.post('/myInfo/myIssues', { pageNum: 2, pageSize: 3 }, 'manager')).data).toEqual({ content: [], totalElements: 4 });
   });
 
-  it('lists the issues assigned to the caller', async () => {
+  it('pages the issues assigned to the caller', async () => {
     const res = await w.post('/myInfo/myReceive', {}, 'manager');
-    expect(res.data.map((s: any) => s.id)).toEqual([String(i.received)]);
-    const sub = await w.post('/myInfo/myReceive', {}, 'sub');
-    expect(sub.data.map((s: any) => s.id)).toEqual([i.hidden, i.revoked, i.late, i.rectified, i.open].map(String));
+    expect(res.data).toMatchObject({ totalElements: 1 });
+    expect(ids(res)).toEqual([String(i.received)]);
+    const sub = await w.post('/myInfo/myReceive', { pageSize: 100 }, 'sub');
+    expect(ids(sub)).toEqual([i.hidden, i.revoked, i.late, i.rectified, i.open].map(String));
   });
 });
 
 describe('myIssueInfoByState', () => {
-  it('answers the visible issues among the ids, unknown and hidden ones left out', async () => {
-    const list = [i.late, i.hidden, 987654, i.open].join(',');
-    const res = await w.post('/myInfo/myIssueInfoByState', { inspectionIdList: list }, 'manager');
-    expect(res.data.map((s: any) => s.id)).toEqual([String(i.late), String(i.open)]);
+  it.each([
+    ['待整改', () => [i.open]],
+    ['待确认', () => [i.rectified]],
+    ['超时未整改', () => [i.late]],
+    ['不合格', () => []],
+    ['合格', () => [i.received]],
+  ])('pages the caller\'s own issues of the group %s', async (stateName, want) => {
+    const res = await w.post('/myInfo/myIssueInfoByState', { stateName, pageSize: 10 }, 'manager');
+    expect(res.data).toEqual(expect.objectContaining({ totalElements: want().length }));
+    expect(ids(res)).toEqual(want().map(String));
   });
 
-  it('answers an empty list for an empty parameter', async () => {
-    expect((await w.post('/myInfo/myIssueInfoByState', { inspectionIdList: '' }, 'manager')).data).toEqual([]);
+  it('lists those pointed out before those received, each newest first, a page at a time', async () => {
+    const { director, sub } = w.ids;
+    const mine = await w.addIssue({ projectId: w.project, creator: sub, rectifiers: [director], createTime: at(-10) });
+    const res = await w.post('/myInfo/myIssueInfoByState', { stateName: '待整改', pageSize: 2 }, 'sub');
+    expect(res.data.totalElements).toBe(3);
+    expect(ids(res)).toEqual([mine, i.hidden].map(String));
+    expect(ids(await w.post('/myInfo/myIssueInfoByState', { stateName: '待整改', pageNum: 1, pageSize: 2 }, 'sub'))).toEqual([String(i.open)]);
   });
 
   it.each([
-    ['a non-numeric id', '1,abc'],
-    ['SQL', '1) OR (1=1'],
-    ['too many ids', Array.from({ length: 10_001 }, (_, n) => n + 1).join(',')],
-  ])('refuses %s', async (_name, inspectionIdList) => {
-    const res = await w.post('/myInfo/myIssueInfoByState', { inspectionIdList }, 'manager');
+    ['an unknown group', { stateName: 'WITHDRAW' }],
+    ['no group', {}],
+    ['too large a page', { stateName: '合格', pageSize: 101 }],
+  ])('refuses %s', async (_name, params) => {
+    const res = await w.post('/myInfo/myIssueInfoByState', params, 'manager');
     expect(res.code).toBe(2001);
   });
 });

@@ -5,38 +5,42 @@ import { ApiError, ok } from '../http/envelope.ts';
 import { route } from '../http/route.ts';
 import { formatDateTime } from '../lib/time.ts';
 import { changeAccountNumber } from '../repositories/accounts.ts';
-import { createdIssueIds, issueStates, receivedIssueIds } from '../repositories/statistics.ts';
+import type { AuthAccount } from '../repositories/accounts.ts';
+import { createdIssuePage, ownIssueGroupPage, ownIssueStates, receivedIssuePage, type IdPage } from '../repositories/statistics.ts';
 import { issueSummaries } from '../views/issues.ts';
-import { groupByState } from '../workflow/stateGroups.ts';
+import { groupCounts, STATE_GROUPS } from '../workflow/stateGroups.ts';
 
 const myInfo: FastifyPluginAsync = async (app) => {
   const nowText = () => formatDateTime(app.now());
 
   // The user's own issues: those pointed out by them and those they received, counted once.
   route(app, endpoints.fetchMyIssueInfo, async (request) => {
-    const accountId = request.account.id;
-    const [created, received] = await Promise.all([createdIssueIds(app.readDb, accountId), receivedIssueIds(app.readDb, accountId)]);
-    const ids = [...new Set([...created, ...received])];
-    const states = await issueStates(app.readDb, ids);
-    const byId = new Map(states.map((s) => [s.id, s]));
-    const ordered = ids.flatMap((id) => byId.get(id) ?? []);
-    return ok({ total: ids.length, stateSize: groupByState(ordered, app.now()) });
+    const states = await ownIssueStates(app.readDb, request.account.id, nowText());
+    const total = states.reduce((sum, s) => sum + s.n, 0);
+    return ok({ total, stateSize: groupCounts(states) });
+  });
+
+  const summaryPage = async (account: AuthAccount, page: IdPage) => ({
+    content: await issueSummaries(app.readDb, account, page.ids, nowText()),
+    totalElements: page.total,
   });
 
   route(app, endpoints.queryMyIssues, async (request) => {
-    const ids = await createdIssueIds(app.readDb, request.account.id);
-    return ok(await issueSummaries(app.readDb, request.account, ids, nowText()));
+    const { pageNum, pageSize } = request.query;
+    return ok(await summaryPage(request.account, await createdIssuePage(app.readDb, request.account.id, pageNum, pageSize)));
   });
 
   route(app, endpoints.queryMyReceive, async (request) => {
-    const ids = await receivedIssueIds(app.readDb, request.account.id);
-    return ok(await issueSummaries(app.readDb, request.account, ids, nowText()));
+    const { pageNum, pageSize } = request.query;
+    return ok(await summaryPage(request.account, await receivedIssuePage(app.readDb, request.account.id, pageNum, pageSize)));
   });
 
-  // Ids the caller may not see are left out, as unknown ones are.
-  route(app, endpoints.queryMyIssueInfoByState, async (request) =>
-    ok(await issueSummaries(app.readDb, request.account, request.query.inspectionIdList, nowText())),
-  );
+  route(app, endpoints.queryMyIssueInfoByState, async (request) => {
+    const { stateName, pageNum, pageSize } = request.query;
+    const group = STATE_GROUPS.find((g) => g.name === stateName)!;
+    const page = await ownIssueGroupPage(app.readDb, request.account.id, group.states, nowText(), pageNum, pageSize);
+    return ok(await summaryPage(request.account, page));
+  });
 
   // A new login number ends every session of the account, this one included.
   route(app, endpoints.updateAccountNumber, async (request) => {

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findAccountById } from '../repositories/accounts.ts';
+import { ruleFor } from '../test/visibilityRule.ts';
 import { at, buildWorld, type NewIssueRow, type Person, type World } from '../test/world.ts';
 
 let w: World;
@@ -81,5 +83,76 @@ describe('queryStatistics', () => {
   ])('refuses malformed parameters %j', async (extra) => {
     const res = await query('director', extra);
     expect(res.code).toBe(2001);
+  });
+});
+
+describe('queryStatistics from the kept day counts', () => {
+  // the answer worked out from the issue rows themselves
+  async function fromRows(who: Person, range: { startTime?: string; endTime?: string }) {
+    const account = (await findAccountById(w.db, w.ids[who]))!;
+    let q = w.db
+      .selectFrom('issue as i')
+      .leftJoin('issue_type as t', 't.id', 'i.issue_type_id')
+      .select(['i.state', 'i.deadline', 'i.create_time', 't.type_name', 't.sort', 't.id as type_id'])
+      .where('i.project_id', '=', w.project)
+      .where(ruleFor(account))
+      .where('i.state', '!=', 'WITHDRAW');
+    if (range.startTime) q = q.where('i.create_time', '>=', range.startTime);
+    if (range.endTime) q = q.where('i.create_time', '<=', range.endTime);
+    const rows = await q.execute();
+    const now = at(0);
+    const groups = [['NOT_RECTIFIED', 'REJECTED'], ['RECTIFIED'], ['TIME_OUT'], ['NONCONFORMING'], ['CONFIRMED']];
+    const readable = (r: (typeof rows)[number]) =>
+      ['NOT_RECTIFIED', 'REJECTED', 'NONCONFORMING'].includes(r.state) && r.deadline < now ? 'TIME_OUT' : r.state;
+    const sizes = groups.map((g) => rows.filter((r) => g.includes(readable(r))).length);
+    const days = new Map<string, Map<number, { name: string; sort: number; n: number }>>();
+    for (const r of rows) {
+      if (r.type_id === null) continue;
+      const day = days.get(r.create_time.slice(0, 10)) ?? new Map();
+      const e = day.get(r.type_id) ?? { name: r.type_name!, sort: r.sort!, n: 0 };
+      e.n++;
+      day.set(r.type_id, e);
+      days.set(r.create_time.slice(0, 10), day);
+    }
+    const dayStates = [...days.keys()].sort().map((date) => ({
+      date,
+      typeStates: [...days.get(date)!.entries()]
+        .sort(([ia, a], [ib, b]) => a.sort - b.sort || ia - ib)
+        .map(([, t]) => ({ name: t.name, number: t.n })),
+    }));
+    return { sizes, dayStates };
+  }
+
+  const RANGES: [string, { startTime?: string; endTime?: string }][] = [
+    ['whole days', RANGE],
+    ['cutting the first and the last day', { startTime: `${at(-3).slice(0, 10)} 12:00:00`, endTime: `${at(-1).slice(0, 10)} 08:00:00` }],
+    ['within one day', { startTime: `${at(-3).slice(0, 10)} 00:00:01`, endTime: `${at(-3).slice(0, 10)} 23:00:00` }],
+    ['without bounds', {}],
+    ['from a day on', { startTime: `${at(-2).slice(0, 10)} 09:30:00` }],
+  ];
+
+  it('agree with counting the visible issues, for ranges that cut days and after steps change states', async () => {
+    const check = async (when: string) => {
+      // the director's from the day counts, the safety officer's from its viewer rows
+      for (const who of ['director', 'safety'] as const) {
+        for (const [name, range] of RANGES) {
+          const res = await w.post('/issueStatistics/queryStatistics', { projectId: String(w.project), ...range }, who);
+          const want = await fromRows(who, range);
+          expect(res.data.projectStates.map((s: any) => s.size), `${who} ${when}, ${name}`).toEqual(want.sizes);
+          expect(res.data.dayStates, `${who} ${when}, ${name}`).toEqual(want.dayStates);
+        }
+      }
+    };
+    // issues at several times of the same days, some with their steps taken through the API
+    for (const hours of [1, 9, 14, 22]) {
+      await w.addIssue({ projectId: w.project, creator: w.ids.safety, rectifiers: [w.ids.manager], typeId: w.types.quality, createTime: at(-3, hours - 10) });
+    }
+    await check('as stored');
+    const id = await w.createIssue('safety');
+    await check('after a new issue');
+    expect((await w.post('/issues/solveIssue', { issueId: id, describe: 'done' }, 'manager')).code).toBe(200);
+    await check('after a rectification');
+    expect((await w.post('/issues/withdrawIssue', { issueId: await w.createIssue('safety') }, 'safety')).code).toBe(200);
+    await check('after a revocation');
   });
 });

@@ -4,7 +4,8 @@ import { hasPermission, STATISTICS_PERMISSION } from '../auth/permissions.ts';
 import { ApiError, notFound, ok } from '../http/envelope.ts';
 import { route } from '../http/route.ts';
 import { isProjectOf } from '../repositories/selection.ts';
-import { statisticsRows, type TimeRange } from '../repositories/statistics.ts';
+import { formatDateTime } from '../lib/time.ts';
+import { issueTypeNames, statisticsCounts, type TimeRange } from '../repositories/statistics.ts';
 import { statisticsOf } from '../views/statistics.ts';
 
 /** Either bound may be left out (no bound on that side). */
@@ -23,8 +24,9 @@ const statistics: FastifyPluginAsync = async (app) => {
     const { projectId } = request.query;
     const range = checkedRange(request.query);
     if (!(await isProjectOf(app.db, account, projectId))) throw notFound('projectNotFound');
-    const rows = await statisticsRows(app.readDb, account, projectId, range);
-    return ok(statisticsOf(rows, app.now()));
+    const counts = await statisticsCounts(app.readDb, account, projectId, range, formatDateTime(app.now()));
+    const types = await issueTypeNames(app.readDb, counts.days.map((c) => c.typeId));
+    return ok(statisticsOf(counts, types));
   });
 };
 

@@ -12,6 +12,7 @@ import type { Db, IssueState, ProcessResult } from '../db/schema.ts';
 import type { Envelope } from '../http/envelope.ts';
 import { API_BASE, API_PREFIX } from '../http/paths.ts';
 import { formatDateTime } from '../lib/time.ts';
+import { refreshIssueTables } from '../repositories/issueTables.ts';
 import { RoleType } from '../workflow/index.ts';
 
 /** The clock of every world unless a test passes its own: 2026-01-15 10:00:00 local time. */
@@ -268,6 +269,7 @@ export async function buildWorld(options: Partial<BuildOptions> = {}): Promise<W
       for (const c of given.candidates ?? given.rectifiers ?? []) {
         await db.insertInto('issue_candidate').values({ issue_id: issueId, account_id: c }).execute();
       }
+      await refreshIssueTables(db, [issueId]);
       return issueId;
     },
     async close() {

@@ -1,9 +1,7 @@
-import type { IssueState, ReadableState } from '@quarvel/contract';
-import { formatDateTime } from '../lib/time.ts';
-import { effectiveState } from './index.ts';
+import type { IssueState, ReadableState, STATE_GROUP_NAMES } from '@quarvel/contract';
 
 /** The five state groups the app shows, by their Chinese names, in their fixed order. */
-export const STATE_GROUPS: readonly { name: string; states: readonly ReadableState[] }[] = [
+export const STATE_GROUPS: readonly { name: (typeof STATE_GROUP_NAMES)[number]; states: readonly ReadableState[] }[] = [
   // a rejected assignment still waits for someone to rectify it
   { name: '待整改', states: ['NOT_RECTIFIED', 'REJECTED'] },
   { name: '待确认', states: ['RECTIFIED'] },
@@ -12,19 +10,13 @@ export const STATE_GROUPS: readonly { name: string; states: readonly ReadableSta
   { name: '合格', states: ['CONFIRMED'] },
 ];
 
-/** Sorts issues into the five groups; revoked issues belong to none. */
-export function groupByState<T extends { id: number; state: IssueState; deadline: string }>(
-  issues: readonly T[],
-  now: Date,
-): { name: string; size: number; idList: string[] }[] {
-  const nowText = formatDateTime(now);
-  const groups = STATE_GROUPS.map((g) => ({ name: g.name, size: 0, idList: [] as string[] }));
-  for (const issue of issues) {
-    const state = effectiveState(issue.state, issue.deadline, nowText);
+/** The five groups' sizes from issue counts by state; `late` marks open issues past their deadline. */
+export function groupCounts(counts: readonly { state: IssueState; late: boolean; n: number }[]): { name: string; size: number }[] {
+  const groups = STATE_GROUPS.map((g) => ({ name: g.name, size: 0 }));
+  for (const c of counts) {
+    const state: ReadableState = c.late ? 'TIME_OUT' : c.state;
     const index = STATE_GROUPS.findIndex((g) => g.states.includes(state));
-    if (index === -1) continue;
-    groups[index]!.size++;
-    groups[index]!.idList.push(String(issue.id));
+    if (index !== -1) groups[index]!.size += c.n;
   }
   return groups;
 }

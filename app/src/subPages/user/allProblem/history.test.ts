@@ -24,13 +24,14 @@ vi.mock('@/platform/system', () => ({
 }));
 vi.mock('@/platform/ui', () => ({ showToast: () => {}, showModal: () => Promise.resolve({ confirm: true, cancel: false }) }));
 const ok = (data: unknown) => Promise.resolve({ code: 200, message: '', data });
+const paged = (content: unknown[], totalElements = content.length) => ok({ content, totalElements });
 const api = vi.hoisted(() => ({ queryMyIssues: vi.fn(), queryMyReceive: vi.fn(), queryMyIssueInfoByState: vi.fn() }));
 vi.mock('@/api/user', () => api);
 
 import AllProblem from './allProblem.vue';
 import OtherProblem from '../otherProblem/otherProblem.vue';
 import { $emit } from '@/platform/events';
-import { clearStorageSync, setStorageSync } from '@/platform/storage';
+import { clearStorageSync } from '@/platform/storage';
 import { loadLocale, setLocale } from '@/locale';
 
 enableAutoUnmount(beforeEach);
@@ -62,8 +63,8 @@ const titles = (w: ReturnType<typeof mount>) => w.findAll('.tasks-item__title').
 
 describe('all problems', () => {
   it('counts both lists after a load and switches between them without asking again', async () => {
-    api.queryMyIssues.mockReturnValue(ok([issue('1', 'Loose rail'), issue('2', 'Open pit')]));
-    api.queryMyReceive.mockReturnValue(ok([issue('3', 'Cracked wall')]));
+    api.queryMyIssues.mockReturnValue(paged([issue('1', 'Loose rail'), issue('2', 'Open pit')]));
+    api.queryMyReceive.mockReturnValue(paged([issue('3', 'Cracked wall')]));
     const wrapper = await open(AllProblem);
     const tabs = wrapper.findAll('.my-tabs__tab');
     expect(tabs.map((t) => t.text())).toEqual(['Created2', 'Received1']);
@@ -76,9 +77,30 @@ describe('all problems', () => {
     expect(wrapper.find('.my-list__status').attributes('data-status')).toBe('no-more');
   });
 
+  it('counts each list by its total and pages on only the list shown', async () => {
+    const many = (from: number, n: number) => Array.from({ length: n }, (_, k) => issue(String(from + k), `Issue ${from + k}`));
+    api.queryMyIssues.mockReturnValueOnce(paged(many(1, 10), 12)).mockReturnValueOnce(paged(many(11, 2), 12));
+    api.queryMyReceive.mockReturnValueOnce(paged(many(100, 3), 3)).mockReturnValue(paged([], 3));
+    const wrapper = await open(AllProblem);
+    expect(wrapper.findAll('.my-tabs__tab').map((t) => t.text())).toEqual(['Created12', 'Received3']);
+    expect(api.queryMyIssues).toHaveBeenCalledWith({ pageNum: 0, pageSize: 10 });
+    expect(wrapper.find('.my-list__status').attributes('data-status')).toBe('more');
+
+    await wrapper.findAll('.my-tabs__tab')[1]!.trigger('click');
+    expect(wrapper.find('.my-list__status').attributes('data-status')).toBe('no-more');
+    await wrapper.findAll('.my-tabs__tab')[0]!.trigger('click');
+    expect(wrapper.find('.my-list__status').attributes('data-status')).toBe('more');
+    (wrapper.findComponent({ name: 'MyList' }).vm as unknown as { onScrolltolower(): void }).onScrolltolower();
+    await flushPromises();
+    expect(api.queryMyIssues).toHaveBeenLastCalledWith({ pageNum: 1, pageSize: 10 });
+    expect(api.queryMyReceive).toHaveBeenCalledOnce();
+    expect(titles(wrapper)).toHaveLength(12);
+    expect(wrapper.find('.my-list__status').attributes('data-status')).toBe('no-more');
+  });
+
   it('says the load failed, with a retry, when either list does not come', async () => {
-    api.queryMyIssues.mockReturnValue(ok([issue('1', 'Loose rail')]));
-    api.queryMyReceive.mockImplementationOnce(() => Promise.reject('Server error')).mockReturnValue(ok([]));
+    api.queryMyIssues.mockReturnValue(paged([issue('1', 'Loose rail')]));
+    api.queryMyReceive.mockImplementationOnce(() => Promise.reject('Server error')).mockReturnValue(paged([]));
     const wrapper = await open(AllProblem);
     expect(wrapper.find('.load-failure').text()).toContain('Server error');
     await wrapper.find('.load-failure__retry').trigger('click');
@@ -87,8 +109,8 @@ describe('all problems', () => {
   });
 
   it('loads again when shown after issues changed elsewhere', async () => {
-    api.queryMyIssues.mockReturnValue(ok([]));
-    api.queryMyReceive.mockReturnValue(ok([]));
+    api.queryMyIssues.mockReturnValue(paged([]));
+    api.queryMyReceive.mockReturnValue(paged([]));
     await open(AllProblem);
     nav.hooks.show.forEach((fn) => fn());
     await flushPromises();
@@ -105,19 +127,34 @@ describe('other problems', () => {
   it.each([
     ['超时未整改', 'Overdue'],
     ['合格', 'Approved'],
-    ['已撤回', ''],
-  ])('titled %s shows "%s" and lists the stored ids', async (title, shown) => {
-    setStorageSync('PROBLEM_IDS', '4,9');
-    api.queryMyIssueInfoByState.mockReturnValue(ok([issue('4', 'Loose rail'), issue('9', 'Open pit')]));
+  ])('titled %s shows "%s" and pages the issues of that state', async (title, shown) => {
+    const many = (from: number, n: number) => Array.from({ length: n }, (_, k) => issue(String(from + k), `Issue ${from + k}`));
+    api.queryMyIssueInfoByState.mockReturnValueOnce(paged(many(1, 10), 11)).mockReturnValueOnce(paged(many(11, 1), 11));
     const wrapper = await open(OtherProblem, { title });
     expect(wrapper.find('.van-nav-bar__title').text()).toBe(shown);
-    expect(api.queryMyIssueInfoByState).toHaveBeenCalledWith({ inspectionIdList: '4,9' });
-    expect(titles(wrapper)).toHaveLength(2);
+    expect(api.queryMyIssueInfoByState).toHaveBeenCalledWith({ stateName: title, pageNum: 0, pageSize: 10 });
+    expect(titles(wrapper)).toHaveLength(10);
+    (wrapper.findComponent({ name: 'MyList' }).vm as unknown as { onScrolltolower(): void }).onScrolltolower();
+    await flushPromises();
+    expect(api.queryMyIssueInfoByState).toHaveBeenLastCalledWith({ stateName: title, pageNum: 1, pageSize: 10 });
+    expect(titles(wrapper)).toHaveLength(11);
+    expect(wrapper.find('.my-list__status').attributes('data-status')).toBe('no-more');
   });
 
-  it('sends an empty id list when none was stored', async () => {
-    api.queryMyIssueInfoByState.mockReturnValue(ok([]));
-    await open(OtherProblem, { title: '待整改' });
-    expect(api.queryMyIssueInfoByState).toHaveBeenCalledWith({ inspectionIdList: '' });
+  it('asks nothing for a state the server does not name, and shows an empty list', async () => {
+    const wrapper = await open(OtherProblem, { title: '已撤回' });
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe('');
+    expect(api.queryMyIssueInfoByState).not.toHaveBeenCalled();
+    expect(wrapper.find('.my-list__status').attributes('data-status')).toBe('no-more');
+  });
+
+  it('says the load failed, with a retry that asks for the same page', async () => {
+    api.queryMyIssueInfoByState.mockImplementationOnce(() => Promise.reject('Server error')).mockReturnValue(paged([issue('4', 'Loose rail')]));
+    const wrapper = await open(OtherProblem, { title: '待整改' });
+    expect(wrapper.find('.load-failure').text()).toContain('Server error');
+    await wrapper.find('.load-failure__retry').trigger('click');
+    await flushPromises();
+    expect(api.queryMyIssueInfoByState).toHaveBeenLastCalledWith({ stateName: '待整改', pageNum: 0, pageSize: 10 });
+    expect(titles(wrapper)).toHaveLength(1);
   });
 });
