@@ -16,8 +16,8 @@ async function reads() {
     w.post('/issues/queryIssues', { projectId: w.project, pageSize: 10, pageNum: 0 }, 'manager'),
     w.post('/issues/queryIssuesNum', { projectId: w.project }, 'manager'),
     w.post('/issueStatistics/queryStatistics', { ...RANGE, projectId: w.project }, 'director'),
-    w.post('/myInfo/myIssues', {}, 'safety'),
-    w.post('/myInfo/myReceive', {}, 'manager'),
+    w.post('/myInfo/myIssues', { pageNum: 0, pageSize: 100 }, 'safety'),
+    w.post('/myInfo/myReceive', { pageNum: 0, pageSize: 100 }, 'manager'),
     w.post('/myInfo/queryAllUnreadNoticeCount', { projectId: w.project }, 'manager'),
   ]);
   for (const res of [list, unread, statistics, mine, received, notices]) expect(res.code).toBe(200);
@@ -29,8 +29,8 @@ async function reads() {
     unread: unread.data as number,
     waiting: stateSize('待整改'),
     waitingConfirm: stateSize('待确认'),
-    mine: (mine.data as any[]).map((i) => i.id) as string[],
-    received: (received.data as any[]).map((i) => i.id) as string[],
+    mine: (mine.data.content as any[]).map((i) => i.id) as string[],
+    received: (received.data.content as any[]).map((i) => i.id) as string[],
   };
 }
 
