@@ -88,9 +88,8 @@ beforeEach(() => {
 enableAutoUnmount(afterEach);
 afterEach(() => vi.restoreAllMocks());
 
-async function header() {
-  const store = createStore({ modules: { select } });
-  const wrapper = mount(TasksHeader, { global: { plugins: [[store, storeKey]] } });
+async function header(props: Record<string, unknown> = {}, store = createStore({ modules: { select } })) {
+  const wrapper = mount(TasksHeader, { props, global: { plugins: [[store, storeKey]] } });
   await flushPromises();
   return { wrapper, store };
 }
@@ -110,6 +109,22 @@ async function choose(wrapper: Awaited<ReturnType<typeof header>>['wrapper'], it
 }
 
 describe('tasksHeader project choice', () => {
+  it.each([
+    ['came', false, '11'],
+    ['failed', true, undefined],
+  ])('takes the project request the page started (it %s) instead of asking again', async (_case, fails, chosen) => {
+    const store = createStore({ modules: { select } });
+    const asked = vi.spyOn(store, 'dispatch');
+    if (fails) api.failing.add('projects');
+    const started = store.dispatch('select/getProjectList');
+    await flushPromises();
+    asked.mockClear();
+    const { wrapper } = await header({ projectsLoad: started }, store);
+    expect(asked.mock.calls.filter(([type]) => String(type) === 'select/getProjectList')).toEqual([]);
+    expect(wrapper.emitted('change')?.[0]?.[0]).toEqual(chosen ? { projectId: chosen, projectPictureId: '' } : undefined);
+    expect(wrapper.emitted('projects-failed')).toEqual(fails ? [[]] : undefined);
+  });
+
   it.each([
     ['no stored project', '', '11'],
     ['a stored project no longer in the list', '99', '11'],
