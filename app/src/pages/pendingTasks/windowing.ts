@@ -30,6 +30,9 @@ class Sums {
   }
 }
 
+// A build made with VITE_LIST_WINDOWING=off draws every entry: what scrolling is measured against.
+const DRAW_ALL = import.meta.env.VITE_LIST_WINDOWING === 'off';
+
 /** The border-box height a size observer reports, in layout pixels. */
 function observedHeight(entry: ResizeObserverEntry): number {
   const box = entry.borderBoxSize?.[0];
@@ -134,7 +137,7 @@ export function useWindowedList<T>(items: Ref<T[]>, keyOf: (item: T) => string |
   /** Works out the entries near the view from the known scroll position and heights. */
   function place(): void {
     const count = items.value.length;
-    if (!observer || !scroller || !view) {
+    if (DRAW_ALL || !observer || !scroller || !view) {
       // A covered page keeps its window; only a list never laid out renders everything.
       if (!sawLayout) setRange(0, Number.POSITIVE_INFINITY);
       return;
