@@ -272,13 +272,27 @@ describe('MyList reaching the bottom', () => {
     expect(read).not.toHaveBeenCalled();
     expect(rect).not.toHaveBeenCalled();
     expect(pages()).toEqual([1]);
+    observers.intersect(end, false);
     observers.intersect(end, true);
     expect(pages()).toEqual([1, 2]);
+  });
+
+  it('takes the end in view at the start as no arrival, and asks nothing before the holder starts the list', async () => {
+    const { Page, state } = holdingPage(100, { immediate: false });
+    const wrapper = mount(Page, { attachTo: document.body });
+    await nextTick();
+    await nextTick();
+    const end = wrapper.find('.my-list__end').element;
+    observers.intersect(end, true); // an empty list: its end is in view
+    observers.intersect(end, false);
+    observers.intersect(end, true);
+    expect(state.requests).toEqual([]);
   });
 
   it('counts a view still at the end after new entries came as a new arrival', async () => {
     const { end, content, pages } = await mountAtEnd();
     observers.resize([content], () => 1000);
+    observers.intersect(end, false);
     observers.intersect(end, true);
     expect(pages()).toEqual([1, 2]);
     const before = observers.timesObserved(end);
@@ -288,9 +302,28 @@ describe('MyList reaching the bottom', () => {
     expect(pages()).toEqual([1, 2, 3]);
   });
 
+  it('waits for the page on its way when the list grows at its end meanwhile (its loading line)', async () => {
+    const { Page, state } = holdingPage(100, {}, true);
+    const wrapper = mount(Page, { attachTo: document.body });
+    await nextTick();
+    await nextTick();
+    const end = wrapper.find('.my-list__end').element;
+    const content = wrapper.find('.my-list__scroll').element.firstElementChild!;
+    observers.intersect(end, true);
+    observers.resize([content], () => 60); // the loading line of page 1
+    observers.intersect(end, true);
+    expect(state.requests.map((r) => r.page)).toEqual([1]);
+    state.pending.splice(0).forEach((answer) => answer()); // page 1, shorter than the view
+    await nextTick();
+    observers.resize([content], () => 400);
+    observers.intersect(end, true);
+    expect(state.requests.map((r) => r.page)).toEqual([1, 2]);
+  });
+
   it('does not count content that shrinks under a list at its end as an arrival', async () => {
     const { end, content, pages } = await mountAtEnd();
     observers.resize([content], () => 1000);
+    observers.intersect(end, false);
     observers.intersect(end, true);
     const before = observers.timesObserved(end);
     observers.resize([content], () => 980); // a taller line gave way to a shorter one

@@ -113,8 +113,8 @@ function makeStore() {
       select: {
         namespaced: true,
         actions: {
-          getProjectList: (ctx: unknown, payload: unknown) => {
-            record('select/getProjectList')(ctx, payload);
+          prefetchProjectList: (ctx: unknown, payload: unknown) => {
+            record('select/prefetchProjectList')(ctx, payload);
             return Promise.resolve([]);
           },
         },
@@ -223,22 +223,20 @@ describe('pendingTasks first load and paging', () => {
     expect(api.queries.map((q) => q.state)).toEqual([undefined, 'TIME_OUT']);
   });
 
-  it('asks for the projects when it loads, and hands that request to the header', async () => {
-    setStorageSync(TOKEN_KEY, 'token');
-    permitted.value = false; // the permissions are still on their way
-    permissionStatus.value = 'waiting';
+  it.each([
+    ['while the permissions are on their way: asked at once, handed to the header', 'token', false, 1],
+    ['with the permissions there: left to the header, shown at once', 'token', true, 0],
+    ['without a login (on its way to the login page): not asked', '', false, 0],
+  ])('the projects %s', async (_case, token, permittedAtOnce, asked) => {
+    if (token) setStorageSync(TOKEN_KEY, token);
+    permitted.value = permittedAtOnce;
+    permissionStatus.value = permittedAtOnce ? 'loaded' : 'waiting';
     const w = await openPage();
-    expect(dispatched.filter((d) => d.type === 'select/getProjectList')).toHaveLength(1);
+    expect(dispatched.filter((d) => d.type === 'select/prefetchProjectList')).toHaveLength(asked);
     permitted.value = true;
     permissionStatus.value = 'loaded';
     await settle();
-    expect(header(w).props('projectsLoad')).toBeInstanceOf(Promise);
-    expect(dispatched.filter((d) => d.type === 'select/getProjectList')).toHaveLength(1);
-  });
-
-  it('asks for no projects without a login (the start is on its way to the login page)', async () => {
-    await openPage();
-    expect(dispatched.filter((d) => d.type === 'select/getProjectList')).toEqual([]);
+    expect(header(w).props('projectsLoad') instanceof Promise).toBe(asked === 1);
   });
 
   it('after the first load, a change that leaves the query as it was asks nothing; a real one asks once', async () => {

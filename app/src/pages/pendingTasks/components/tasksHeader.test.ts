@@ -19,6 +19,10 @@ vi.mock('@/api/select', () => {
       api.failing.has('projects')
         ? Promise.reject('Server error')
         : Promise.resolve({ code: 200, message: '', data: api.projects }),
+    queryAllProjectQuietApi: () =>
+      api.failing.has('projects')
+        ? Promise.reject('Server error')
+        : Promise.resolve({ code: 200, message: '', data: api.projects }),
     queryProjectPicturesApi: (params: { projectId: string }) => {
       api.picturesAsked.push(params);
       const answer = () =>
@@ -110,19 +114,21 @@ async function choose(wrapper: Awaited<ReturnType<typeof header>>['wrapper'], it
 
 describe('tasksHeader project choice', () => {
   it.each([
-    ['came', false, '11'],
-    ['failed', true, undefined],
-  ])('takes the project request the page started (it %s) instead of asking again', async (_case, fails, chosen) => {
+    ['that came: no second request', false, false, 0, '11'],
+    ['that failed: asked again, and it comes', true, false, 1, '11'],
+    ['that failed: asked again, and it fails again', true, true, 1, undefined],
+  ])('takes the project request the page started %s', async (_case, firstFails, againFails, asked, chosen) => {
     const store = createStore({ modules: { select } });
-    const asked = vi.spyOn(store, 'dispatch');
-    if (fails) api.failing.add('projects');
-    const started = store.dispatch('select/getProjectList');
+    const dispatch = vi.spyOn(store, 'dispatch');
+    if (firstFails) api.failing.add('projects');
+    const started = store.dispatch('select/prefetchProjectList');
     await flushPromises();
-    asked.mockClear();
+    if (!againFails) api.failing.delete('projects');
+    dispatch.mockClear();
     const { wrapper } = await header({ projectsLoad: started }, store);
-    expect(asked.mock.calls.filter(([type]) => String(type) === 'select/getProjectList')).toEqual([]);
+    expect(dispatch.mock.calls.filter(([type]) => String(type) === 'select/getProjectList')).toHaveLength(asked);
     expect(wrapper.emitted('change')?.[0]?.[0]).toEqual(chosen ? { projectId: chosen, projectPictureId: '' } : undefined);
-    expect(wrapper.emitted('projects-failed')).toEqual(fails ? [[]] : undefined);
+    expect(wrapper.emitted('projects-failed')).toEqual(chosen ? undefined : [[]]);
   });
 
   it.each([
