@@ -146,6 +146,25 @@ describe('useWindowedList', () => {
     expect(l.shown()).toEqual(before);
   });
 
+  it('measures and moves nothing while covered, and places the window again once uncovered', async () => {
+    const l = list(1000, 500);
+    await l.lay();
+    await l.scrollTo(20_000);
+    await l.lay();
+    const before = l.shown();
+    l.api.setCovered(true);
+    l.heightOf.set(String(before[0]), 0);
+    l.size.view = 0;
+    await l.lay(); // a covered page reports no sizes
+    await l.scrollTo(10_000);
+    expect(l.shown()).toEqual(before);
+    l.api.setCovered(false);
+    l.size.view = 500;
+    l.api.update();
+    await flushPromises();
+    expect(l.shown()[0]).toBe(95);
+  });
+
   it('renders every entry without size observers', async () => {
     vi.stubGlobal('ResizeObserver', undefined);
     const l = list(300, 500);

@@ -69,6 +69,8 @@ export function useWindowedList<T>(items: Ref<T[]>, keyOf: (item: T) => string |
   let holderTop = 0;
   let sawLayout = false;
   let frame = 0;
+  // while the page is covered its sizes and positions say nothing: the window stays as it is
+  let paused = false;
   // bumped when the sums change, so that the padding is worked out again
   const version = ref(0);
 
@@ -137,6 +139,7 @@ export function useWindowedList<T>(items: Ref<T[]>, keyOf: (item: T) => string |
   /** Works out the entries near the view from the known scroll position and heights. */
   function place(): void {
     const count = items.value.length;
+    if (paused) return;
     if (DRAW_ALL || !observer || !scroller || !view) {
       // A covered page keeps its window; only a list never laid out renders everything.
       if (!sawLayout) setRange(0, Number.POSITIVE_INFINITY);
@@ -170,6 +173,7 @@ export function useWindowedList<T>(items: Ref<T[]>, keyOf: (item: T) => string |
     typeof ResizeObserver === 'undefined'
       ? undefined
       : new ResizeObserver((entries) => {
+          if (paused) return;
           let changed = false;
           let moved = false;
           for (const entry of entries) {
@@ -226,7 +230,7 @@ export function useWindowedList<T>(items: Ref<T[]>, keyOf: (item: T) => string |
   /** For a capturing scroll listener on an ancestor: scroll events do not bubble. */
   function onScroll(event: Event): void {
     const target = event.target;
-    if (!(target instanceof HTMLElement) || !holderRef.value || !target.contains(holderRef.value)) return;
+    if (paused || !(target instanceof HTMLElement) || !holderRef.value || !target.contains(holderRef.value)) return;
     if (scroller !== target) {
       scroller = target;
       observer?.observe(target);
@@ -236,8 +240,14 @@ export function useWindowedList<T>(items: Ref<T[]>, keyOf: (item: T) => string |
     schedule();
   }
 
+  /** While covered nothing is measured or placed; call `update` once it is uncovered. */
+  function setCovered(covered: boolean): void {
+    paused = covered;
+  }
+
   /** Places the window again from a fresh reading, e.g. when the page comes back into view. */
   function update(): void {
+    if (paused) return;
     attach();
     if (scroller) scrollTop = scroller.scrollTop;
     place();
@@ -258,8 +268,5 @@ export function useWindowedList<T>(items: Ref<T[]>, keyOf: (item: T) => string |
     observed.clear();
   });
 
-  /** What is known of the scroll area without reading the layout. */
-  const metrics = () => ({ scrollTop, view });
-
-  return { holderRef, holderStyle, windowed, onScroll, update, metrics };
+  return { holderRef, holderStyle, windowed, onScroll, update, setCovered };
 }
