@@ -48,6 +48,11 @@ try {
       const tap = w.__tap;
       if (!tap.start || tap.end || tap.pending) return;
       const shown = [...document.querySelectorAll('.page-host')].filter((el) => !el.classList.contains('page-host--hidden'));
+      // for comparison: the first frame of the detail page at all (its bar, before its content)
+      if (!tap.opened && !tap.openedPending && shown.at(-1)?.querySelector('.tasks-detail')) {
+        tap.openedPending = true;
+        requestAnimationFrame(() => setTimeout(() => (tap.opened = performance.now()), 0));
+      }
       const text = shown.at(-1)?.querySelector('.issue-info-list__describe')?.textContent ?? '';
       if (!tap.describe || !text.includes(tap.describe)) return;
       tap.pending = true;
@@ -57,6 +62,7 @@ try {
   });
 
   const scroller = page.locator('.my-list__scroll');
+  const openedTimes = [];
   /** Scrolls to `at` (0..1) of the list, taps the action button of a card on screen, comes back. */
   async function tap(at) {
     await scroller.evaluate((el, f) => el.scrollTo(0, (el.scrollHeight - el.clientHeight) * f), at);
@@ -68,7 +74,8 @@ try {
     await page.evaluate((d) => (window.__tap = { start: 0, end: 0, describe: d }), describe);
     await card.locator('.tasks-item__action').tap();
     await page.waitForFunction(() => window.__tap.end > 0, null, { timeout: 15_000 });
-    const ms = await page.evaluate(() => window.__tap.end - window.__tap.start);
+    const [ms, opened] = await page.evaluate(() => [window.__tap.end - window.__tap.start, (window.__tap.opened || window.__tap.end) - window.__tap.start]);
+    openedTimes.push(opened);
     await page.waitForURL('**/tasksDetail/tasksDetail**');
     await page.goBack();
     await page.waitForURL('**/pages/pendingTasks/pendingTasks');
@@ -77,6 +84,7 @@ try {
   }
 
   const warmUp = await tap(0);
+  openedTimes.length = 0;
   const times = [];
   for (let i = 0; i < TAPS; i++) times.push(await tap((i + 0.5) / TAPS));
 
@@ -87,6 +95,9 @@ try {
   console.log(`  measured: from the tap's touchend to the first frame after the detail page shows the issue's information`);
   console.log(`  warm-up tap (the session's first detail page): ${warmUp.toFixed(1)} ms, not counted`);
   console.log(`  taps (ms): ${times.map((t) => t.toFixed(0)).join(', ')}`);
+  console.log(
+    `  for comparison, to the detail page's first frame (its bar, content or not): median ${median(openedTimes).toFixed(1)} ms, 90th percentile ${percentile(openedTimes, 90).toFixed(1)} ms (not budgeted)`,
+  );
   console.log(
     `  median ${med.toFixed(1)} ms, 90th percentile ${p90.toFixed(1)} ms (budget ${BUDGET_P90_MS} ms), max ${Math.max(...times).toFixed(1)} ms ${failed ? 'OVER' : 'ok'}`,
   );
