@@ -37,6 +37,8 @@ async function openTodo(page: Page, account = DIRECTOR): Promise<void> {
   await first;
   await expect.poll(() => loaded(page)).toBe(10);
   await expect(cards(page).first()).toBeVisible();
+  // the first cards come beside the drawings and issue types, whose masked indicator takes touches
+  await expect(page.locator('html.is-loading-shown')).toHaveCount(0);
 }
 
 const topOf = async (locator: Locator) => Math.round((await locator.boundingBox())!.y);

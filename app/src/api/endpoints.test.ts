@@ -63,6 +63,9 @@ const LOADING = new Set([
   'uploadFileApi',
 ]);
 
+// A second function for an endpoint that is also asked for in the background.
+const QUIET_VARIANTS: Record<string, string> = { queryAllProjectQuietApi: 'queryAllProjectApi' };
+
 const appEndpoints = Object.entries(paths as Record<string, Call>).filter(([, e]) => !e.desktop);
 const posts = appEndpoints.filter(([, e]) => !e.upload);
 
@@ -82,7 +85,16 @@ describe('endpoint functions', () => {
 
   it('exports one function for every endpoint the app calls, and no other', () => {
     const exported = modules.flatMap((m) => Object.entries(m).filter(([, v]) => typeof v === 'function').map(([k]) => k));
-    expect(exported.sort()).toEqual(appEndpoints.map(([name]) => name).sort());
+    const variants = Object.keys(QUIET_VARIANTS);
+    expect(exported.filter((k) => !variants.includes(k)).sort()).toEqual(appEndpoints.map(([name]) => name).sort());
+  });
+
+  it.each(Object.entries(QUIET_VARIANTS))('%s posts to the path of %s without the loading indicator', async (variant, name) => {
+    void functions[variant]({});
+    await flush();
+    const sent = httpRequest.mock.calls[0][0];
+    expect(sent.url).toBe(`/api${(paths as Record<string, Call>)[name]!.path}`);
+    expect(sent.showLoading).toBeFalsy();
   });
 
   it('sends no query string for an empty record or no argument', async () => {

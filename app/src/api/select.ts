@@ -3,6 +3,8 @@ import { post } from './endpoint';
 const loading = { showLoading: true } as const;
 
 export const queryAllProjectApi = post('queryAllProjectApi', loading);
+/** The same list asked for in the background, while the page shows its own loading state. */
+export const queryAllProjectQuietApi = post('queryAllProjectApi');
 export const queryCompanyListApi = post('queryCompanyListApi', loading);
 export const queryDepartmentApi = post('queryDepartmentApi', loading);
 export const queryWorkTypeApi = post('queryWorkTypeApi', loading);

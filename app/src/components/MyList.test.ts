@@ -18,6 +18,7 @@ import MyList, { loadFailure, type LoadRequest } from './MyList.vue';
 import { NO_ANSWER_MESSAGE } from '@/utils/request';
 import { loadLocale, setLocale } from '@/locale';
 import en from '@/locale/en.json';
+import { fakeObservers } from '@/test/observers';
 
 const TEXT = { contentdown: en.contentdown, loading: en.loading, noMoreData: en.noMoreData, loadFailed: en.loadFailed };
 
@@ -226,51 +227,109 @@ describe('MyList loading', () => {
 });
 
 describe('MyList reaching the bottom', () => {
-  function scrollTo(el: HTMLElement, scrollTop: number, scrollHeight = 1000): void {
-    Object.defineProperty(el, 'scrollHeight', { configurable: true, value: scrollHeight });
-    Object.defineProperty(el, 'clientHeight', { configurable: true, value: 500 });
-    Object.defineProperty(el, 'scrollTop', { configurable: true, value: scrollTop });
-    el.dispatchEvent(new Event('scroll'));
-  }
-
-  it('loads more once per arrival within 50px of the end', async () => {
-    const { Page, state } = holdingPage(100);
-    const wrapper = mount(Page, { attachTo: document.body });
-    await nextTick();
-    const scroller = wrapper.find('.my-list__scroll').element as HTMLElement;
-
-    scrollTo(scroller, 400); // 100px left
-    expect(state.requests).toHaveLength(1);
-    scrollTo(scroller, 455); // 45px left: arrives
-    scrollTo(scroller, 480); // still there
-    expect(state.requests.map((r) => r.page)).toEqual([1, 2]);
-    scrollTo(scroller, 200);
-    scrollTo(scroller, 500);
-    expect(state.requests.map((r) => r.page)).toEqual([1, 2, 3]);
+  let observers: ReturnType<typeof fakeObservers>;
+  beforeEach(() => {
+    observers = fakeObservers();
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
   });
 
-  it('counts a jump to the end of newly appended entries as a new arrival', async () => {
-    const { Page, state } = holdingPage(100);
+  async function mountAtEnd(total = 100) {
+    const { Page, state } = holdingPage(total);
     const wrapper = mount(Page, { attachTo: document.body });
     await nextTick();
+    await nextTick();
     const scroller = wrapper.find('.my-list__scroll').element as HTMLElement;
+    const end = wrapper.find('.my-list__end').element;
+    const content = scroller.firstElementChild!;
+    const pages = () => state.requests.map((r) => r.page);
+    return { wrapper, scroller, end, content, pages };
+  }
 
-    scrollTo(scroller, 500, 1000);
-    scrollTo(scroller, 1500, 2000);
-    expect(state.requests.map((r) => r.page)).toEqual([1, 2, 3]);
+  it('watches a mark after the last line, within 50px of the scroll area, and loads more once per arrival', async () => {
+    const { scroller, end, pages } = await mountAtEnd();
+    expect(observers.intersectionOptions(end)).toEqual([{ root: scroller, rootMargin: '0px 0px 50px 0px' }]);
+
+    observers.intersect(end, false);
+    expect(pages()).toEqual([1]);
+    observers.intersect(end, true); // arrives
+    observers.intersect(end, true); // still there
+    expect(pages()).toEqual([1, 2]);
+    observers.intersect(end, false);
+    observers.intersect(end, true);
+    expect(pages()).toEqual([1, 2, 3]);
+  });
+
+  it('reads no layout while the list scrolls', async () => {
+    const { scroller, end, pages } = await mountAtEnd();
+    const read = vi.fn(() => 0);
+    for (const name of ['scrollHeight', 'scrollTop', 'clientHeight', 'offsetHeight']) {
+      Object.defineProperty(scroller, name, { configurable: true, get: read });
+    }
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
+    for (let i = 0; i < 5; i++) scroller.dispatchEvent(new Event('scroll'));
+    expect(read).not.toHaveBeenCalled();
+    expect(rect).not.toHaveBeenCalled();
+    expect(pages()).toEqual([1]);
+    observers.intersect(end, false);
+    observers.intersect(end, true);
+    expect(pages()).toEqual([1, 2]);
+  });
+
+  it('takes the end in view at the start as no arrival, and asks nothing before the holder starts the list', async () => {
+    const { Page, state } = holdingPage(100, { immediate: false });
+    const wrapper = mount(Page, { attachTo: document.body });
+    await nextTick();
+    await nextTick();
+    const end = wrapper.find('.my-list__end').element;
+    observers.intersect(end, true); // an empty list: its end is in view
+    observers.intersect(end, false);
+    observers.intersect(end, true);
+    expect(state.requests).toEqual([]);
+  });
+
+  it('counts a view still at the end after new entries came as a new arrival', async () => {
+    const { end, content, pages } = await mountAtEnd();
+    observers.resize([content], () => 1000);
+    observers.intersect(end, false);
+    observers.intersect(end, true);
+    expect(pages()).toEqual([1, 2]);
+    const before = observers.timesObserved(end);
+    observers.resize([content], () => 2000); // page 2 drawn
+    expect(observers.timesObserved(end)).toBe(before + 1); // observed afresh: it reports where it is now
+    observers.intersect(end, true);
+    expect(pages()).toEqual([1, 2, 3]);
+  });
+
+  it('waits for the page on its way when the list grows at its end meanwhile (its loading line)', async () => {
+    const { Page, state } = holdingPage(100, {}, true);
+    const wrapper = mount(Page, { attachTo: document.body });
+    await nextTick();
+    await nextTick();
+    const end = wrapper.find('.my-list__end').element;
+    const content = wrapper.find('.my-list__scroll').element.firstElementChild!;
+    observers.intersect(end, true);
+    observers.resize([content], () => 60); // the loading line of page 1
+    observers.intersect(end, true);
+    expect(state.requests.map((r) => r.page)).toEqual([1]);
+    state.pending.splice(0).forEach((answer) => answer()); // page 1, shorter than the view
+    await nextTick();
+    observers.resize([content], () => 400);
+    observers.intersect(end, true);
+    expect(state.requests.map((r) => r.page)).toEqual([1, 2]);
   });
 
   it('does not count content that shrinks under a list at its end as an arrival', async () => {
-    const { Page, state } = holdingPage(100);
-    const wrapper = mount(Page, { attachTo: document.body });
-    await nextTick();
-    const scroller = wrapper.find('.my-list__scroll').element as HTMLElement;
-
-    scrollTo(scroller, 500, 1000);
-    scrollTo(scroller, 480, 980); // a taller line gave way to a shorter one
-    expect(state.requests.map((r) => r.page)).toEqual([1, 2]);
-    scrollTo(scroller, 1480, 1980); // the next page came and the view went to its end
-    expect(state.requests.map((r) => r.page)).toEqual([1, 2, 3]);
+    const { end, content, pages } = await mountAtEnd();
+    observers.resize([content], () => 1000);
+    observers.intersect(end, false);
+    observers.intersect(end, true);
+    const before = observers.timesObserved(end);
+    observers.resize([content], () => 980); // a taller line gave way to a shorter one
+    expect(observers.timesObserved(end)).toBe(before);
+    observers.intersect(end, true);
+    expect(pages()).toEqual([1, 2]);
   });
 });
 
@@ -347,22 +406,39 @@ describe('MyList pull-to-refresh', () => {
 });
 
 describe('MyList layout', () => {
-  it.each([
-    { bottom: 0, before: false, height: 'calc(100dvh - 120px - calc(0 * var(--rpx)))' },
-    { bottom: 100, before: true, height: 'calc(100dvh - 120px - calc(100 * var(--rpx)))' },
-  ])('with bottom $bottom shows the scroll area at once: $before', async ({ bottom, before, height }) => {
-    const { Page } = holdingPage(25, { bottom });
-    const wrapper = mount(Page, { attachTo: document.body });
-    const wrap = wrapper.find('.my-list').element as HTMLElement;
-    wrap.getBoundingClientRect = () => ({ top: 120 }) as DOMRect;
-    await nextTick();
-    expect(wrapper.find('.my-list__scroll').exists()).toBe(before);
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
 
-    await vi.advanceTimersByTimeAsync(199);
-    expect(wrapper.find('.my-list__scroll').exists()).toBe(before);
-    await vi.advanceTimersByTimeAsync(1);
+  /** The list under a header; the list's top is what `top.value` says. */
+  function underHeader(bottom: number) {
+    const top = { value: 120 };
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return (this.classList.contains('my-list') ? { top: top.value } : { top: 0 }) as DOMRect;
+    });
+    const { Page } = holdingPage(25, { bottom });
+    const Host = defineComponent({ setup: () => () => h('div', [h('div', { class: 'header' }), h(Page)]) });
+    const wrapper = mount(Host, { attachTo: document.body });
+    return { wrapper, top };
+  }
+
+  it.each([
+    { bottom: 0, height: (top: number) => `calc(100dvh - ${top}px - calc(0 * var(--rpx)))` },
+    { bottom: 100, height: (top: number) => `calc(100dvh - ${top}px - calc(100 * var(--rpx)))` },
+  ])('with bottom $bottom fills the screen below its top from the first frame, with no timer', async ({ bottom, height }) => {
+    const observers = fakeObservers();
+    const { wrapper, top } = underHeader(bottom);
+    await nextTick();
+    const wrap = wrapper.find('.my-list').element as HTMLElement;
     expect(wrapper.find('.my-list__scroll').exists()).toBe(true);
-    expect(wrap.style.height).toBe(height);
+    expect(wrap.style.height).toBe(height(120));
+
+    // the header above grows: measured again when it reports its new size, applied in the next frame
+    top.value = 180;
+    observers.resize([wrapper.find('.header').element], () => 60);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(wrap.style.height).toBe(height(180));
+    expect(observers.resized()).toContain(wrap);
   });
 });
 

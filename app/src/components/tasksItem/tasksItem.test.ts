@@ -11,6 +11,7 @@ vi.mock('@/platform/navigation', () => ({
   reLaunch: () => Promise.resolve(),
 }));
 
+import { takeHandedOverIssue } from './handover';
 import TasksItem from './tasksItem.vue';
 import { loadLocale, setLocale } from '@/locale';
 import { clearStorageSync, setStorageSync } from '@/platform/storage';
@@ -161,11 +162,13 @@ describe('tasksItem actions', () => {
     expect(button.classes('is-highlighted')).toBe(highlighted);
   });
 
-  it('opens the detail page with the query in order', async () => {
+  it('opens the detail page with the query in order, handing it what the card shows of the issue once', async () => {
     await card().find('.tasks-item__action').trigger('click');
     expect(pushed).toEqual([
       '/subPages/pendingTasks/tasksDetail/tasksDetail?issueId=42&personState=WAITING_AUDIT&state=RECTIFIED&viewType=SOLVE&withdraw=true',
     ]);
+    expect(takeHandedOverIssue('42')).toMatchObject({ id: 42, state: 'RECTIFIED' });
+    expect(takeHandedOverIssue('42')).toBeNull();
   });
 
   it('opens the detail page also without a viewType, with withdraw "false"', async () => {

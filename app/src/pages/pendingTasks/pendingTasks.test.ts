@@ -55,6 +55,7 @@ const headerApi = vi.hoisted(() => ({ reloadProjects: (): Promise<boolean> => Pr
 vi.mock('./components/tasksHeader.vue', () => ({
   default: defineComponent({
     name: 'TasksHeader',
+    props: { projectsLoad: { type: Promise, default: undefined } },
     emits: ['change', 'projects-failed'],
     setup: (_props, { expose }) => {
       expose({ reloadProjects: () => headerApi.reloadProjects() });
@@ -75,7 +76,7 @@ import PendingTasks from './pendingTasks.vue';
 import MyList from '@/components/MyList.vue';
 import { $emit } from '@/platform/events';
 import { clearStorageSync, setStorageSync } from '@/platform/storage';
-import { USER_INFO_KEY } from '@/utils/auth';
+import { TOKEN_KEY, USER_INFO_KEY } from '@/utils/auth';
 import { loadLocale, setLocale } from '@/locale';
 
 beforeAll(async () => {
@@ -108,6 +109,15 @@ function makeStore() {
         namespaced: true,
         state: () => ({ permissionList: [], permissionStatus }),
         getters: { showIssuePage: () => permitted.value },
+      },
+      select: {
+        namespaced: true,
+        actions: {
+          prefetchProjectList: (ctx: unknown, payload: unknown) => {
+            record('select/prefetchProjectList')(ctx, payload);
+            return Promise.resolve([]);
+          },
+        },
       },
       message: {
         namespaced: true,
@@ -157,7 +167,7 @@ async function openPage() {
   const wrapper = mount(PendingTasks, { global: { plugins: [[makeStore(), storeKey]] }, attachTo: document.body });
   nav.hooks.load.forEach((fn) => fn({}));
   nav.hooks.show.forEach((fn) => fn());
-  await settle(250); // the list measures its top after 200 ms
+  await settle();
   return wrapper;
 }
 type Page = Awaited<ReturnType<typeof openPage>>;
@@ -195,18 +205,38 @@ async function chooseProject(w: Page, projectId = 'p1'): Promise<void> {
 }
 
 describe('pendingTasks first load and paging', () => {
-  it('loads page 0 of the reported project 300 ms after the header reports it', async () => {
+  it('loads page 0 of the reported project at once, and holds back only the changes after it by 300 ms', async () => {
     const w = await openPage();
     header(w).vm.$emit('change', { projectId: 'p1', projectPictureId: '' });
-    await settle(299);
-    expect(api.queries).toEqual([]);
-    await settle(1);
+    await settle();
     expect(api.queries).toEqual([
       { projectId: 'p1', timeEnum: 'RECTIFIED_TIME', issueTypeId: '', projectPictureId: '', pageSize: 10, pageNum: 0 },
     ]);
     expect(cards(w)).toHaveLength(10);
     expect(dispatched).toContainEqual({ type: 'message/getIssueUnreadCount', payload: { projectId: 'p1' } });
     expect(filter(w).props('projectId')).toBe('p1');
+
+    filter(w).vm.$emit('change', { issueTypeId: '', state: 'TIME_OUT', timeEnum: 'RECTIFIED_TIME', readEnum: '' });
+    await settle(299);
+    expect(pages()).toEqual([0]);
+    await settle(1);
+    expect(api.queries.map((q) => q.state)).toEqual([undefined, 'TIME_OUT']);
+  });
+
+  it.each([
+    ['while the permissions are on their way: asked at once, handed to the header', 'token', false, 1],
+    ['with the permissions there: left to the header, shown at once', 'token', true, 0],
+    ['without a login (on its way to the login page): not asked', '', false, 0],
+  ])('the projects %s', async (_case, token, permittedAtOnce, asked) => {
+    if (token) setStorageSync(TOKEN_KEY, token);
+    permitted.value = permittedAtOnce;
+    permissionStatus.value = permittedAtOnce ? 'loaded' : 'waiting';
+    const w = await openPage();
+    expect(dispatched.filter((d) => d.type === 'select/prefetchProjectList')).toHaveLength(asked);
+    permitted.value = true;
+    permissionStatus.value = 'loaded';
+    await settle();
+    expect(header(w).props('projectsLoad') instanceof Promise).toBe(asked === 1);
   });
 
   it('after the first load, a change that leaves the query as it was asks nothing; a real one asks once', async () => {

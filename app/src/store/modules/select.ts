@@ -2,6 +2,7 @@ import type { Endpoints, ParamsOf } from '@quarvel/contract';
 import type { ActionContext, Module } from 'vuex';
 import {
   queryAllProjectApi,
+  queryAllProjectQuietApi,
   queryCompanyListApi,
   queryConstructionTypeListApi,
   queryDepartmentApi,
@@ -130,6 +131,8 @@ const select: Module<SelectState, RootState> = {
   ),
   actions: {
     getProjectList: loader(queryAllProjectApi, 'projectList', 'name'),
+    // asked for in the background, while the page shows its own loading state
+    prefetchProjectList: loader((params: object) => queryAllProjectQuietApi(params), 'projectList', 'name'),
     getProjectPicturesList: loader(queryProjectPicturesApi, 'projectPicturesList', 'pictureName'),
     getConstructionTypeList: loader(queryConstructionTypeListApi, 'constructionTypeList', 'typeName'),
     getCompanyList: loader(queryCompanyListApi, 'companyList', 'companyName'),

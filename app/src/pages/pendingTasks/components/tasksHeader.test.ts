@@ -19,6 +19,10 @@ vi.mock('@/api/select', () => {
       api.failing.has('projects')
         ? Promise.reject('Server error')
         : Promise.resolve({ code: 200, message: '', data: api.projects }),
+    queryAllProjectQuietApi: () =>
+      api.failing.has('projects')
+        ? Promise.reject('Server error')
+        : Promise.resolve({ code: 200, message: '', data: api.projects }),
     queryProjectPicturesApi: (params: { projectId: string }) => {
       api.picturesAsked.push(params);
       const answer = () =>
@@ -88,9 +92,8 @@ beforeEach(() => {
 enableAutoUnmount(afterEach);
 afterEach(() => vi.restoreAllMocks());
 
-async function header() {
-  const store = createStore({ modules: { select } });
-  const wrapper = mount(TasksHeader, { global: { plugins: [[store, storeKey]] } });
+async function header(props: Record<string, unknown> = {}, store = createStore({ modules: { select } })) {
+  const wrapper = mount(TasksHeader, { props, global: { plugins: [[store, storeKey]] } });
   await flushPromises();
   return { wrapper, store };
 }
@@ -110,6 +113,24 @@ async function choose(wrapper: Awaited<ReturnType<typeof header>>['wrapper'], it
 }
 
 describe('tasksHeader project choice', () => {
+  it.each([
+    ['that came: no second request', false, false, 0, '11'],
+    ['that failed: asked again, and it comes', true, false, 1, '11'],
+    ['that failed: asked again, and it fails again', true, true, 1, undefined],
+  ])('takes the project request the page started %s', async (_case, firstFails, againFails, asked, chosen) => {
+    const store = createStore({ modules: { select } });
+    const dispatch = vi.spyOn(store, 'dispatch');
+    if (firstFails) api.failing.add('projects');
+    const started = store.dispatch('select/prefetchProjectList');
+    await flushPromises();
+    if (!againFails) api.failing.delete('projects');
+    dispatch.mockClear();
+    const { wrapper } = await header({ projectsLoad: started }, store);
+    expect(dispatch.mock.calls.filter(([type]) => String(type) === 'select/getProjectList')).toHaveLength(asked);
+    expect(wrapper.emitted('change')?.[0]?.[0]).toEqual(chosen ? { projectId: chosen, projectPictureId: '' } : undefined);
+    expect(wrapper.emitted('projects-failed')).toEqual(chosen ? undefined : [[]]);
+  });
+
   it.each([
     ['no stored project', '', '11'],
     ['a stored project no longer in the list', '99', '11'],

@@ -87,6 +87,7 @@ vi.mock('@/components/personSelect', async () => ({ default: stub(await import('
 vi.mock('@/components/micInput', async () => ({ default: stub(await import('vue'), 'MicInput') }));
 vi.mock('@/components/translate', async () => ({ default: stub(await import('vue'), 'Translate') }));
 
+import { handOverIssue } from '@/components/tasksItem/handover';
 import TasksDetail from './tasksDetail.vue';
 import { $off, $on } from '@/platform/events';
 import { clearStorageSync, setStorageSync } from '@/platform/storage';
@@ -214,6 +215,25 @@ describe('loading', () => {
     api.detail.mockImplementation(() => Promise.resolve({ code: 200, message: 'success', data: record() }));
     await tap(w, '.load-failure__retry');
     expect(w.find('.load-failure').exists()).toBe(false);
+    expect(w.find('.issue-rectified').exists()).toBe(true);
+  });
+
+  it.each([
+    ['this issue', '42', 'Card rail'],
+    ['another issue', '7', null],
+  ])('shows what the card of %s knew before the answer, and the answer when it comes', async (_case, cardId, early) => {
+    handOverIssue({ id: cardId, issueDescribe: 'Card rail', state: 'NOT_RECTIFIED' } as never);
+    let answer!: (value: unknown) => void;
+    api.detail.mockImplementationOnce(() => new Promise((ok) => (answer = ok)));
+    const w = mount(TasksDetail, { global: { plugins: [[makeStore(), storeKey]] }, attachTo: document.body });
+    nav.load.forEach((fn) => fn({ issueId: '42' }));
+    await flushPromises();
+    const describe = w.find('[data-row="describe"]');
+    expect(describe.exists() ? describe.text() : null).toBe(early);
+    expect(blocks(w)).toEqual([]); // nothing to act on before the issue's own record
+    answer({ code: 200, message: 'success', data: record() });
+    await flushPromises();
+    expect(w.find('[data-row="describe"]').text()).toBe('Loose rail');
     expect(w.find('.issue-rectified').exists()).toBe(true);
   });
 
