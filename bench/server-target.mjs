@@ -110,7 +110,7 @@ async function listQueryPlans(accountNumber, timeEnum) {
     const account = await findAccountById(spy, ids[accountNumber]);
     await issueListJson(spy, account, { projectId: project.id, timeEnum, pageNum: 0, pageSize: 10 }, formatDateTime(now));
     return captured
-      .filter((q) => /from "issue" as "i"/i.test(q.sql))
+      .filter((q) => /\blimit\b|count\(\*\)/i.test(q.sql))
       .map((q) => ({
         sql: q.sql,
         plan: sqlite

@@ -208,7 +208,7 @@ async function benchSize(issues) {
         for (const line of q.plan) console.log(`    ${line}`);
         if (kind === 'page query') {
           const sorts = q.plan.some((l) => /USE TEMP B-TREE FOR ORDER BY/.test(l));
-          const index = q.plan.find((l) => /USING (COVERING )?INDEX issue_project/.test(l));
+          const index = q.plan.find((l) => /USING (COVERING )?INDEX issue_(project|viewer)/.test(l));
           tempSort ||= sorts;
           console.log(`    -> ${index ? `index: ${index.match(/INDEX (\w+)/)[1]}` : 'no issue index'}; ${sorts ? 'TEMP B-TREE FOR ORDER BY (a sort)' : 'no temporary sort'}`);
         }
