@@ -320,6 +320,29 @@ describe('MyList reaching the bottom', () => {
     expect(state.requests.map((r) => r.page)).toEqual([1, 2]);
   });
 
+  it('asks for page 1 alone when a new search empties the list and its end comes into view', async () => {
+    const { Page, state } = holdingPage(100, {}, true);
+    const wrapper = mount(Page, { attachTo: document.body });
+    await nextTick();
+    await nextTick();
+    const end = wrapper.find('.my-list__end').element;
+    const content = wrapper.find('.my-list__scroll').element.firstElementChild!;
+    state.pending.splice(0).forEach((answer) => answer());
+    await nextTick();
+    observers.resize([content], () => 1000);
+    observers.intersect(end, false);
+    state.entries.value = []; // the holder clears its entries and starts again
+    api(wrapper).resetParams();
+    observers.intersect(end, true);
+    expect(state.requests.map((r) => r.page)).toEqual([1, 1]);
+    state.pending.splice(0).forEach((answer) => answer());
+    await nextTick();
+    observers.resize([content], () => 1000);
+    observers.intersect(end, false);
+    observers.intersect(end, true);
+    expect(state.requests.map((r) => r.page)).toEqual([1, 1, 2]);
+  });
+
   it('does not count content that shrinks under a list at its end as an arrival', async () => {
     const { end, content, pages } = await mountAtEnd();
     observers.resize([content], () => 1000);
