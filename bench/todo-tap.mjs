@@ -7,7 +7,9 @@
 // 90th percentile. One warm-up tap before them is reported apart: it is the session's first
 // detail page, whose code may still be on its way.
 //
-//   node bench/todo-tap.mjs [--no-build] [--taps N]
+//   node bench/todo-tap.mjs [--no-build] [--taps N] [--dist DIR]
+//
+// --dist measures another build of the app (for example one made from an earlier commit).
 import { buildApp, CPU_SLOWDOWN, launch, login, loadWholeList, median, percentile, phone, startServer } from './todo-fixture.mjs';
 
 const BUDGET_P90_MS = 100;
@@ -16,14 +18,16 @@ const arg = (name, fallback) => {
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
 };
 const TAPS = arg('--taps', 30);
+const distAt = process.argv.indexOf('--dist');
+const dist = distAt > 0 ? process.argv[distAt + 1] : undefined;
 
-if (!process.argv.includes('--no-build')) buildApp();
+if (!dist && !process.argv.includes('--no-build')) buildApp();
 
 let browser;
 let server;
 let failed = false;
 try {
-  server = await startServer();
+  server = await startServer(dist ? { staticDir: dist } : {});
   browser = await launch();
   const { context, page } = await phone(browser, server.base);
   await login(page);

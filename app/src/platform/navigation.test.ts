@@ -33,7 +33,8 @@ function page(name: string) {
   });
 }
 
-// Pages whose code fails to load while `offline` is set; each attempt is counted.
+// Pages whose code fails to load while `offline` is set; each attempt is counted. Code that has
+// loaded stays loaded, as in a browser, so every test starts with these not loaded yet.
 const flaky = { offline: false, loads: 0 };
 const loadErrors: PageLoadError[] = [];
 function flakyLoad(name: string) {
@@ -85,6 +86,7 @@ beforeEach(async () => {
   flaky.offline = false;
   flaky.loads = 0;
   loadErrors.length = 0;
+  for (const d of table) if (d.path === '/pages/c/c' || d.path === '/subPages/f/f') d.load = flakyLoad(d.path.slice(-1).toUpperCase());
 });
 
 describe('page stack', () => {
@@ -213,7 +215,7 @@ describe('pages whose code cannot be loaded', () => {
       expect(stackState.loadingPages).toBe(0);
 
       flaky.offline = true;
-      await expect(navigateTo({ url: '/subPages/f/f' })).rejects.toBeInstanceOf(PageLoadError);
+      await expect(switchTab({ url: '/pages/c/c' })).rejects.toBeInstanceOf(PageLoadError);
       expect(stackState.loadingPages).toBe(0);
     } finally {
       slow.load = load;
@@ -235,6 +237,19 @@ describe('pages whose code cannot be loaded', () => {
     await expect(navigateTo({ url: '/subPages/f/f' })).rejects.toBeInstanceOf(PageLoadError);
     expect(loadErrors.map((e) => e.url)).toEqual(['/subPages/f/f']);
     preloadPage('/subPages/none/none'); // not a page: nothing happens
+  });
+
+  it('loads a page\'s code once: the next opening takes it at once, without waiting for a task', async () => {
+    await navigateTo({ url: '/subPages/f/f?issueId=1' });
+    await navigateBack();
+    preloadPage('/subPages/f/f');
+    flaky.offline = true; // nothing is fetched again, so nothing can fail
+    const opening = navigateTo({ url: '/subPages/f/f?issueId=2' });
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(routes()).toEqual(['/pages/a/a', '/subPages/f/f']);
+    await opening;
+    expect(flaky.loads).toBe(1);
+    expect(loadErrors).toEqual([]);
   });
 
   it('later operations still run after a failed one', async () => {

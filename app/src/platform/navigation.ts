@@ -130,21 +130,8 @@ async function createEntry(url: string): Promise<PageEntry> {
   const { route, query } = parseUrl(url);
   const definition = definitions.get(route);
   if (!definition) throw new Error(`page not found: ${route}`);
-  let module: Awaited<ReturnType<PageDefinition['load']>>;
-  stackState.loadingPages++;
-  try {
-    module = await definition.load();
-  } catch (cause) {
-    const error = new PageLoadError(url, cause);
-    try {
-      onPageLoadError?.(error);
-    } catch (err) {
-      console.error('platform/navigation.ts:', err);
-    }
-    throw error;
-  } finally {
-    stackState.loadingPages--;
-  }
+  let module = loadedPages.get(definition.load);
+  if (!module) module = await loadPage(url, definition);
   return {
     route,
     query,
@@ -156,6 +143,32 @@ async function createEntry(url: string): Promise<PageEntry> {
     loaded: false,
     visible: false,
   };
+}
+
+type PageModule = Awaited<ReturnType<PageDefinition['load']>>;
+
+// Code once loaded stays loaded: taking it from here opens the page in the same task as the
+// tap, where importing it again would wait a task and let a frame without it go by.
+const loadedPages = new WeakMap<PageDefinition['load'], PageModule>();
+
+async function loadPage(url: string, definition: PageDefinition): Promise<PageModule> {
+  let module: PageModule;
+  stackState.loadingPages++;
+  try {
+    module = await definition.load();
+    loadedPages.set(definition.load, module);
+  } catch (cause) {
+    const error = new PageLoadError(url, cause);
+    try {
+      onPageLoadError?.(error);
+    } catch (err) {
+      console.error('platform/navigation.ts:', err);
+    }
+    throw error;
+  } finally {
+    stackState.loadingPages--;
+  }
+  return module;
 }
 
 function top(): PageEntry | undefined {
@@ -239,7 +252,11 @@ function serial<T>(op: () => Promise<T>): Promise<T> {
  */
 export function preloadPage(url: string): void {
   const definition = definitions.get(parseUrl(url).route);
-  definition?.load().catch(() => {});
+  if (!definition || loadedPages.has(definition.load)) return;
+  definition
+    .load()
+    .then((module) => loadedPages.set(definition.load, module))
+    .catch(() => {});
 }
 
 /** Pushes a page (not a tab page) on the stack. */
@@ -365,7 +382,8 @@ export async function startNavigation(table: PageDefinition[], entry: string, op
 }
 
 function currentPage(): PageEntry | undefined {
-  return inject(PAGE_KEY, undefined);
+  // outside a component's setup there is no page to ask (and inject would only warn)
+  return getCurrentInstance() ? inject(PAGE_KEY, undefined) : undefined;
 }
 
 function hook<K extends keyof Hooks>(kind: K, fn: Hooks[K][number]): void {

@@ -30,6 +30,16 @@ describe('getSystemInfoSync', () => {
     expect(document.body.children.length).toBe(0); // the probe does not stay behind
   });
 
+  it('reads the window size only when asked for, since reading it makes the browser lay out', () => {
+    const width = vi.spyOn(window, 'innerWidth', 'get');
+    const info = getSystemInfoSync();
+    expect(info.statusBarHeight).toBe(0);
+    expect(width).not.toHaveBeenCalled();
+    expect(info.windowWidth).toBe(window.innerWidth);
+    expect(width).toHaveBeenCalled();
+    width.mockRestore();
+  });
+
   it('takes the status bar height and insets from the measured env() paddings, again after a resize', () => {
     const spy = vi.spyOn(window, 'getComputedStyle').mockReturnValue({
       paddingTop: '47px',

@@ -76,14 +76,24 @@ export function getSystemInfoSync(): SystemInfo {
   const nav = globalThis.navigator as Navigator | undefined;
   const insets = safeAreaInsets();
   const win = typeof window === 'undefined' ? undefined : window;
+  // The window sizes are read only when asked for: reading them makes the browser lay out,
+  // and most callers want the insets alone (a bar mounting while a page opens).
   return {
     platform: platformOf(nav?.userAgent ?? '', nav?.maxTouchPoints ?? 0),
     statusBarHeight: insets.top,
     safeAreaInsets: insets,
-    screenWidth: win?.screen?.width ?? 0,
-    screenHeight: win?.screen?.height ?? 0,
-    windowWidth: win?.innerWidth ?? 0,
-    windowHeight: win?.innerHeight ?? 0,
+    get screenWidth() {
+      return win?.screen?.width ?? 0;
+    },
+    get screenHeight() {
+      return win?.screen?.height ?? 0;
+    },
+    get windowWidth() {
+      return win?.innerWidth ?? 0;
+    },
+    get windowHeight() {
+      return win?.innerHeight ?? 0;
+    },
   };
 }
 

@@ -2,7 +2,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 
 const pushed = vi.hoisted(() => [] as string[]);
+const preloaded = vi.hoisted(() => [] as string[]);
 vi.mock('@/platform/navigation', () => ({
+  preloadPage: (url: string) => preloaded.push(url),
   navigateTo: ({ url }: { url: string }) => {
     pushed.push(url);
     return Promise.resolve();
@@ -169,6 +171,14 @@ describe('tasksItem actions', () => {
     ]);
     expect(takeHandedOverIssue('42')).toMatchObject({ id: 42, state: 'RECTIFIED' });
     expect(takeHandedOverIssue('42')).toBeNull();
+  });
+
+  it('fetches the detail page\'s code as the finger goes down on the button, before the tap opens it', async () => {
+    preloaded.length = 0;
+    const button = card().find('.tasks-item__action');
+    await button.trigger('pointerdown');
+    expect(preloaded).toEqual(['/subPages/pendingTasks/tasksDetail/tasksDetail']);
+    expect(pushed).toEqual([]);
   });
 
   it('opens the detail page also without a viewType, with withdraw "false"', async () => {

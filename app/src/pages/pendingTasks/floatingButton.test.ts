@@ -2,6 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { clearLift, useFloatingButton } from './floatingButton';
 
+const page = vi.hoisted(() => ({ hide: [] as (() => void)[], show: [] as (() => void)[] }));
+vi.mock('@/platform/navigation', () => ({
+  onHide: (fn: () => void) => page.hide.push(fn),
+  onShow: (fn: () => void) => page.show.push(fn),
+}));
+
 const box = (top: number, bottom: number, left = 300, right = 356) => ({ top, bottom, left, right });
 // the control's place: 56px square, 300..356 across, 600..656 down
 const BASE = box(600, 656);
@@ -34,6 +40,8 @@ describe('useFloatingButton', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
+    page.hide.length = 0;
+    page.show.length = 0;
     targets = [];
     slot.value = { getBoundingClientRect: () => ({ ...BASE, height: 56, width: 56 }) } as unknown as HTMLElement;
   });
@@ -92,6 +100,22 @@ describe('useFloatingButton', () => {
     onScroll(area(300));
     vi.advanceTimersByTime(120);
     expect(hidden.value).toBe(true); // scrolled down: stays away
+  });
+
+  it('measures nothing while its page is covered, and places itself in the frame after it shows again', () => {
+    const { lift, place, onScroll } = floating();
+    const measure = vi.fn(() => ({ ...BASE, height: 56, width: 56 }));
+    slot.value = { getBoundingClientRect: measure } as unknown as HTMLElement;
+    targets = [box(630, 660)];
+    page.hide.forEach((fn) => fn());
+    place();
+    onScroll(area(0));
+    vi.advanceTimersByTime(500);
+    expect(measure).not.toHaveBeenCalled();
+    page.show.forEach((fn) => fn());
+    expect(measure).not.toHaveBeenCalled();
+    vi.advanceTimersToNextFrame();
+    expect(lift.value).toBe(34);
   });
 
   it('leaves a control that is not laid out as it is', () => {

@@ -1,4 +1,5 @@
 import { getCurrentScope, onScopeDispose, ref, watch, type Ref } from 'vue';
+import { onHide, onShow } from '@/platform/navigation';
 
 interface Box {
   top: number;
@@ -46,11 +47,13 @@ export function useFloatingButton(
   let lastTop = 0;
   let scrolledAway = false;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  // A covered page is not measured: reading its boxes would lay out the page on top of it.
+  let covered = false;
 
   /** Raises the button above the card buttons it would cover at its place. */
   function place(): void {
     const el = slot.value;
-    if (!el || scrolledAway) return;
+    if (!el || scrolledAway || covered) return;
     const base = el.getBoundingClientRect();
     if (!base.height) return; // not laid out (covered page)
     const boxes = [...targets()].map((t) => t.getBoundingClientRect()).filter((b) => b.height > 0);
@@ -81,18 +84,26 @@ export function useFloatingButton(
     }, idle);
   }
 
+  onHide(() => (covered = true));
+  onShow(() => {
+    if (!covered) return;
+    covered = false;
+    schedule();
+  });
+
   // Cards drawn, measured or replaced change the size of what holds them: placed again then.
   let frame = 0;
+  function schedule(): void {
+    if (frame) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      place();
+    });
+  }
   const observer =
     typeof ResizeObserver === 'undefined'
       ? undefined
-      : new ResizeObserver(() => {
-          if (frame) return;
-          frame = requestAnimationFrame(() => {
-            frame = 0;
-            place();
-          });
-        });
+      : new ResizeObserver(schedule);
   watch(
     [content, slot],
     ([el, own]) => {

@@ -231,6 +231,10 @@ describe('loading', () => {
     const describe = w.find('[data-row="describe"]');
     expect(describe.exists() ? describe.text() : null).toBe(early);
     expect(blocks(w)).toEqual([]); // nothing to act on before the issue's own record
+    // with the card's fields shown, the record is asked for after the frame that shows them
+    expect(api.detail).toHaveBeenCalledTimes(early ? 0 : 1);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(api.detail).toHaveBeenCalledTimes(1);
     answer({ code: 200, message: 'success', data: record() });
     await flushPromises();
     expect(w.find('[data-row="describe"]').text()).toBe('Loose rail');
