@@ -112,6 +112,7 @@ function makeStore() {
       },
       select: {
         namespaced: true,
+        state: () => ({ projectList: [] }),
         actions: {
           prefetchProjectList: (ctx: unknown, payload: unknown) => {
             record('select/prefetchProjectList')(ctx, payload);
