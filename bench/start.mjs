@@ -10,7 +10,9 @@
 //
 // Medians over the runs, printed against the budgets (the ratios).
 //
-//   node bench/start.mjs [--no-build] [--runs N] [--dist DIR]   (--dist: another build of the app, not built here)
+//   node bench/start.mjs [--no-build] [--runs N] [--dist DIR] [--trace]
+//   (--dist: another build of the app, not built here; --trace: one more start of ours, printing
+//   every request from the tap to the cards with its times, and the main thread's long tasks)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,6 +35,7 @@ const NETWORK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, u
 const PASSWORD = 'bench-password';
 const ACCOUNT = '13800000001';
 
+const TRACE = process.argv.includes('--trace');
 const distAt = process.argv.indexOf('--dist');
 const dist = distAt > 0 ? resolve(process.argv[distAt + 1]) : join(root, 'app/dist');
 if (distAt < 0 && !process.argv.includes('--no-build')) {
@@ -129,8 +132,8 @@ const median = (xs) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-/** One cold start and one tap of the button, on a new profile. */
-async function run(browser, target) {
+/** One cold start and one tap of the button, on a new profile; `trace` collects the tap's requests. */
+async function run(browser, target, trace) {
   const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: target.base });
   try {
     const page = await context.newPage();
@@ -143,6 +146,24 @@ async function run(browser, target) {
     let bytes = 0;
     cdp.on('Network.requestWillBeSent', () => requests++);
     cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
+    const sent = new Map();
+    let metricsBefore;
+    if (trace) {
+      // wall clock in ms for every request; loadingFinished only has the monotonic clock
+      cdp.on('Network.requestWillBeSent', (e) =>
+        sent.set(e.requestId, { url: e.request.url, wall: e.wallTime * 1000, mono: e.timestamp * 1000 }),
+      );
+      cdp.on('Network.loadingFinished', (e) => {
+        const r = sent.get(e.requestId);
+        if (r) r.end = r.wall + (e.timestamp * 1000 - r.mono);
+      });
+      await page.addInitScript(() => {
+        window.__longTasks = [];
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) window.__longTasks.push({ at: performance.timeOrigin + e.startTime, ms: e.duration });
+        }).observe({ type: 'longtask', buffered: true });
+      });
+    }
     await page.addInitScript(installWatch, target.button);
     await page.goto('/', { waitUntil: 'domcontentloaded', timeout: 60_000 });
     // answered by the page when it sees the button: no polling from here that would take its time
@@ -154,15 +175,70 @@ async function run(browser, target) {
     // The tap's own time stamp, then the answer's first frame on screen.
     await page.evaluate(
       ({ button, answer }) => {
-        document.querySelector(button).addEventListener('pointerup', (e) => window.__watchVisible(answer, 'answer', e.timeStamp), {
+        document.querySelector(button).addEventListener('pointerup', (e) => {
+          window.__tapWall = performance.timeOrigin + e.timeStamp;
+          window.__watchVisible(answer, 'answer', e.timeStamp);
+        }, {
           once: true,
           capture: true,
         });
       },
       { button: target.button, answer: target.answer },
     );
+    if (trace) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+      await cdp.send('Performance.enable');
+      metricsBefore = (await cdp.send('Performance.getMetrics')).metrics;
+    }
     await page.locator(target.button).tap();
     const login = await page.evaluate(() => window.__seen('answer'));
+    if (trace) {
+      // self time by function over the tap, the heaviest first
+      const { profile } = await cdp.send('Profiler.stop');
+      const after = (await cdp.send('Performance.getMetrics')).metrics;
+      const before = Object.fromEntries(metricsBefore.map((m) => [m.name, m.value]));
+      console.log(
+        '   main thread over the tap: ' +
+          ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration']
+            .map((k) => `${k} ${Math.round((after.find((m) => m.name === k).value - before[k]) * 1000)} ms`)
+            .join(', '),
+      );
+      const self = new Map();
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      const dt = profile.timeDeltas;
+      profile.samples.forEach((id, i) => {
+        const f = byId.get(id).callFrame;
+        const key = `${f.functionName || '(anon)'} ${f.url.replace(/.*\//, '')}:${f.lineNumber}`;
+        self.set(key, (self.get(key) ?? 0) + (dt[i + 1] ?? 0) / 1000);
+      });
+      const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 25);
+      for (const [k, v] of top) console.log(`   self ${v.toFixed(1).padStart(7)} ms  ${k}`);
+      // who forces layout: the callers of the layout reads, three frames up
+      const parent = new Map();
+      for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+      const readers = new Map();
+      profile.samples.forEach((id, i) => {
+        if (!/getBoundingClientRect|offset|client|scroll/.test(byId.get(id).callFrame.functionName)) return;
+        const chain = [];
+        for (let p = parent.get(id); p && chain.length < 3; p = parent.get(p)) {
+          const f = byId.get(p).callFrame;
+          chain.push(`${f.functionName || '(anon)'}@${f.url.replace(/.*\//, '')}:${f.lineNumber}:${f.columnNumber}`);
+        }
+        const key = `${byId.get(id).callFrame.functionName} <- ${chain.join(' <- ')}`;
+        readers.set(key, (readers.get(key) ?? 0) + (dt[i + 1] ?? 0) / 1000);
+      });
+      for (const [k, v] of [...readers].sort((a, b) => b[1] - a[1]).slice(0, 8)) console.log(`   layout ${v.toFixed(1).padStart(7)} ms  ${k}`);
+    }
+    if (trace) {
+      const { tap, tasks } = await page.evaluate(() => ({ tap: window.__tapWall, tasks: window.__longTasks }));
+      const at = (wall) => String(Math.round(wall - tap)).padStart(5);
+      console.log(`  trace: cards on screen ${Math.round(login)} ms after the tap`);
+      const rows = [...sent.values()].filter((r) => r.wall >= tap - 5).sort((a, b) => a.wall - b.wall);
+      for (const r of rows) console.log(`   ${at(r.wall)} -> ${r.end ? at(r.end) : '  ...'}  ${r.url.replace(target.base, '')}`);
+      for (const lt of tasks.filter((x) => x.at >= tap - 5)) console.log(`   ${at(lt.at)} long task ${Math.round(lt.ms)} ms`);
+    }
     return { start, login, startRequests, startBytes };
   } finally {
     await context.close();
@@ -186,6 +262,7 @@ try {
     // alternated, so that a slow moment of the machine does not fall on one side only
     for (const name of i % 2 ? ['ours', 'bare'] : ['bare', 'ours']) results[name].push(await run(browser, targets[name]));
   }
+  if (TRACE) await run(browser, targets.ours, true);
   const fig = (name, key) => median(results[name].map((r) => r[key]));
   const ms = (n) => `${Math.round(n)} ms`;
   const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;

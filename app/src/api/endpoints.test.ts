@@ -64,7 +64,11 @@ const LOADING = new Set([
 ]);
 
 // A second function for an endpoint that is also asked for in the background.
-const QUIET_VARIANTS: Record<string, string> = { queryAllProjectQuietApi: 'queryAllProjectApi' };
+const QUIET_VARIANTS: Record<string, string> = {
+  queryAllProjectQuietApi: 'queryAllProjectApi',
+  queryIssueTypeQuietApi: 'queryIssueTypeApi',
+  queryProjectPicturesQuietApi: 'queryProjectPicturesApi',
+};
 
 const appEndpoints = Object.entries(paths as Record<string, Call>).filter(([, e]) => !e.desktop);
 const posts = appEndpoints.filter(([, e]) => !e.upload);

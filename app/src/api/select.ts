@@ -11,5 +11,8 @@ export const queryWorkTypeApi = post('queryWorkTypeApi', loading);
 export const queryGroupListApi = post('queryGroupListApi', loading);
 export const queryConstructionTypeListApi = post('queryConstructionTypeListApi', loading);
 export const queryIssueTypeApi = post('queryIssueTypeApi', loading);
+/** Asked for beside a list that shows its own loading state. */
+export const queryIssueTypeQuietApi = post('queryIssueTypeApi');
 export const queryIssueOneLevelTypeApi = post('queryIssueOneLevelTypeApi', loading);
 export const queryProjectPicturesApi = post('queryProjectPicturesApi', loading);
+export const queryProjectPicturesQuietApi = post('queryProjectPicturesApi');

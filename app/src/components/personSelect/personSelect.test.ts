@@ -31,9 +31,11 @@ vi.mock('@/api/select', () => {
     queryWorkTypeApi: list('workTypes'),
     queryAllProjectApi: list('projects'),
     queryProjectPicturesApi: list('pictures'),
+    queryProjectPicturesQuietApi: list('pictures'),
     queryConstructionTypeListApi: list('constructionTypes'),
     queryGroupListApi: list('groups'),
     queryIssueTypeApi: list('issueTypes'),
+    queryIssueTypeQuietApi: list('issueTypes'),
     queryIssueOneLevelTypeApi: list('issueTypesOneLevel'),
   };
 });

@@ -96,6 +96,8 @@ function serverWith(total: number, prefix = '') {
 }
 
 const dispatched: { type: string; payload: unknown }[] = [];
+// the projects already in the store when the page is built (right after a login)
+const storedProjects = ref<object[]>([]);
 const permitted = ref(true);
 const permissionStatus = ref<'waiting' | 'loaded' | 'failed'>('loaded');
 
@@ -112,6 +114,7 @@ function makeStore() {
       },
       select: {
         namespaced: true,
+        state: () => ({ projectList: storedProjects.value }),
         actions: {
           prefetchProjectList: (ctx: unknown, payload: unknown) => {
             record('select/prefetchProjectList')(ctx, payload);
@@ -148,6 +151,7 @@ beforeEach(() => {
   dispatched.length = 0;
   permitted.value = true;
   permissionStatus.value = 'loaded';
+  storedProjects.value = [];
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -205,6 +209,34 @@ async function chooseProject(w: Page, projectId = 'p1'): Promise<void> {
 }
 
 describe('pendingTasks first load and paging', () => {
+  it('right after a login, asks for page 0 while the page is built and draws the list in the next task with that answer', async () => {
+    storedProjects.value = [{ text: 'Tower', value: 'p1' }];
+    const w = mount(PendingTasks, { global: { plugins: [[makeStore(), storeKey]] }, attachTo: document.body });
+    nav.hooks.load.forEach((fn) => fn({}));
+    nav.hooks.show.forEach((fn) => fn());
+    header(w).vm.$emit('change', { projectId: 'p1', projectPictureId: '' });
+    expect(api.queries.map((q) => [q.projectId, q.pageNum])).toEqual([['p1', 0]]);
+    expect(w.find('.filter-stub').exists()).toBe(false);
+    expect(w.findComponent(MyList).exists()).toBe(false);
+    await settle();
+    expect(w.find('.filter-stub').exists()).toBe(true);
+    expect(w.findAll('.pending-tasks__cell')).not.toHaveLength(0);
+    expect(pages()).toEqual([0]); // the list took the request already made
+  });
+
+  it('asks again for a first page whose query changed before the list took it', async () => {
+    storedProjects.value = [{ text: 'Tower', value: 'p1' }];
+    const w = mount(PendingTasks, { global: { plugins: [[makeStore(), storeKey]] }, attachTo: document.body });
+    nav.hooks.load.forEach((fn) => fn({}));
+    header(w).vm.$emit('change', { projectId: 'p1', projectPictureId: '' });
+    header(w).vm.$emit('change', { projectId: 'p1', projectPictureId: 'd2' });
+    await settle(300);
+    expect(api.queries.map((q) => [q.projectPictureId, q.pageNum])).toEqual([
+      ['', 0],
+      ['d2', 0],
+    ]);
+  });
+
   it('loads page 0 of the reported project at once, and holds back only the changes after it by 300 ms', async () => {
     const w = await openPage();
     header(w).vm.$emit('change', { projectId: 'p1', projectPictureId: '' });

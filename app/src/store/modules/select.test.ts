@@ -3,6 +3,7 @@ import { createStore } from 'vuex';
 
 const api = vi.hoisted(() => ({
   queryAllProjectApi: vi.fn(),
+  queryAllProjectQuietApi: vi.fn(),
   queryCompanyListApi: vi.fn(),
   queryConstructionTypeListApi: vi.fn(),
   queryDepartmentApi: vi.fn(),
@@ -10,6 +11,8 @@ const api = vi.hoisted(() => ({
   queryIssueOneLevelTypeApi: vi.fn(),
   queryIssueTypeApi: vi.fn(),
   queryProjectPicturesApi: vi.fn(),
+  queryProjectPicturesQuietApi: vi.fn(),
+  queryIssueTypeQuietApi: vi.fn(),
   queryWorkTypeApi: vi.fn(),
 }));
 vi.mock('@/api/select', () => api);
@@ -83,6 +86,33 @@ describe('select lists', () => {
     api.queryAllProjectApi.mockResolvedValueOnce({ code: 200, data: [] });
     await store.dispatch('select/getProjectList');
     expect(api.queryAllProjectApi).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(['getProjectList', 'prefetchProjectList'])(
+    "answers the first %s after the login's early request from it; the next ask goes out again",
+    async (action) => {
+      const store = makeStore();
+      let answer!: (value: unknown) => void;
+      api.queryAllProjectQuietApi.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+      await store.dispatch('select/startProjectList');
+      const first = store.dispatch(`select/${action}`);
+      answer({ code: 200, data: [{ id: '1', name: 'A' }] });
+      expect((await first).map((p: { value: string }) => p.value)).toEqual(['1']);
+      expect(api.queryAllProjectApi).not.toHaveBeenCalled(); // no second request, no loading mask
+      api.queryAllProjectApi.mockResolvedValue({ code: 200, data: [] });
+      api.queryAllProjectQuietApi.mockResolvedValue({ code: 200, data: [] });
+      await store.dispatch(`select/${action}`);
+      expect(api.queryAllProjectApi.mock.calls.length + api.queryAllProjectQuietApi.mock.calls.length).toBe(2);
+    },
+  );
+
+  it("drops the login's early request on a reset: the next ask goes out", async () => {
+    const store = makeStore();
+    api.queryAllProjectQuietApi.mockResolvedValueOnce({ code: 200, data: [{ id: '1', name: 'Old' }] });
+    await store.dispatch('select/startProjectList');
+    await store.dispatch('select/resetSelectStore');
+    api.queryAllProjectApi.mockResolvedValueOnce({ code: 200, data: [{ id: '2', name: 'New' }] });
+    expect((await store.dispatch('select/getProjectList')).map((p: { value: string }) => p.value)).toEqual(['2']);
   });
 
   it('builds two-level issue types and returns the server list', async () => {

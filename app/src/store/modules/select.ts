@@ -9,7 +9,9 @@ import {
   queryGroupListApi,
   queryIssueOneLevelTypeApi,
   queryIssueTypeApi,
+  queryIssueTypeQuietApi,
   queryProjectPicturesApi,
+  queryProjectPicturesQuietApi,
   queryWorkTypeApi,
 } from '@/api/select';
 import type { Envelope } from '@/api/types';
@@ -88,14 +90,14 @@ type TypeParams = ParamsOf<Endpoints['queryIssueTypeApi']>;
  * list and answers nothing. Only the latest load of a list stores its answer: an older one that
  * arrives after it would put, say, another project's drawings under the project chosen since.
  */
-function loader<P extends object>(endpoint: Endpoint<P>, list: ListName, textField: string) {
+function loader<P extends object>(endpoint: Endpoint<P>, list: ListName, textField: string, quietEndpoint?: Endpoint<P>) {
   let latest = 0;
   // The same list asked for again while its answer is on its way: one request serves both.
   let pending: { key: string; answer: Promise<OptionRecord[] | undefined> } | null = null;
-  const load = async (commit: Ctx['commit'], params: P): Promise<OptionRecord[] | undefined> => {
+  const load = async (commit: Ctx['commit'], params: P, quiet: boolean): Promise<OptionRecord[] | undefined> => {
     const own = ++latest;
     try {
-      const res = await answered(endpoint(params));
+      const res = await answered((quiet && quietEndpoint ? quietEndpoint : endpoint)(params));
       if (own !== latest) return undefined;
       const options = toOptions(res.data, textField);
       commit(mutationOf[list], options);
@@ -105,10 +107,10 @@ function loader<P extends object>(endpoint: Endpoint<P>, list: ListName, textFie
       return undefined;
     }
   };
-  return ({ commit }: Ctx, params = {} as P): Promise<OptionRecord[] | undefined> => {
+  return ({ commit }: Ctx, params = {} as P, quiet = false): Promise<OptionRecord[] | undefined> => {
     const key = JSON.stringify(params);
     if (pending?.key === key) return pending.answer;
-    const answer = load(commit, params);
+    const answer = load(commit, params, quiet);
     const mine = { key, answer };
     pending = mine;
     void answer.finally(() => {
@@ -116,6 +118,31 @@ function loader<P extends object>(endpoint: Endpoint<P>, list: ListName, textFie
     });
     return answer;
   };
+}
+
+async function loadIssueTypes(commit: Ctx['commit'], params: TypeParams, endpoint: typeof queryIssueTypeApi) {
+  try {
+    const res = await answered(endpoint(params));
+    const list = res.data?.projectParentIssueTypeList;
+    commit('setIssueTypeList', toIssueTypeOptions(list ?? []));
+    return list;
+  } catch (err) {
+    console.error('store/modules/select.ts: issueTypeList', err);
+  }
+}
+
+// One loader for both ways of asking, so that only the latest load of the drawings stores its answer.
+const pictures = loader(queryProjectPicturesApi, 'projectPicturesList', 'pictureName', queryProjectPicturesQuietApi);
+
+const loadProjects = loader(queryAllProjectApi, 'projectList', 'name');
+const prefetchProjects = loader((params: object) => queryAllProjectQuietApi(params), 'projectList', 'name');
+// The login's own early request for the projects, answered into the first ask for them after it
+// (the to-do tab's): that ask then costs no round trip of its own.
+let handedOver: Promise<OptionRecord[] | undefined> | null = null;
+function takeHandedOver(): Promise<OptionRecord[] | undefined> | null {
+  const answer = handedOver;
+  handedOver = null;
+  return answer;
 }
 
 const select: Module<SelectState, RootState> = {
@@ -130,25 +157,24 @@ const select: Module<SelectState, RootState> = {
     ]),
   ),
   actions: {
-    getProjectList: loader(queryAllProjectApi, 'projectList', 'name'),
+    getProjectList: (ctx, params?: object) => takeHandedOver() ?? loadProjects(ctx, params),
     // asked for in the background, while the page shows its own loading state
-    prefetchProjectList: loader((params: object) => queryAllProjectQuietApi(params), 'projectList', 'name'),
-    getProjectPicturesList: loader(queryProjectPicturesApi, 'projectPicturesList', 'pictureName'),
+    prefetchProjectList: (ctx, params?: object) => takeHandedOver() ?? prefetchProjects(ctx, params),
+    // started by the login beside the user record, for whoever asks next
+    startProjectList(ctx) {
+      handedOver = prefetchProjects(ctx);
+    },
+    getProjectPicturesList: pictures,
+    // beside a list that shows its own loading state
+    getProjectPicturesListQuiet: (ctx, params: ParamsOf<Endpoints['queryProjectPicturesApi']>) => pictures(ctx, params, true),
     getConstructionTypeList: loader(queryConstructionTypeListApi, 'constructionTypeList', 'typeName'),
     getCompanyList: loader(queryCompanyListApi, 'companyList', 'companyName'),
     getDepartmentList: loader(queryDepartmentApi, 'departmentList', 'name'),
     getWorkTypeList: loader(queryWorkTypeApi, 'workTypeList', 'workTypeName'),
     getProjectGroupList: loader(queryGroupListApi, 'projectGroupList', 'groupName'),
-    async getIssueTypeList({ commit }, params: TypeParams) {
-      try {
-        const res = await answered(queryIssueTypeApi(params));
-        const list = res.data?.projectParentIssueTypeList;
-        commit('setIssueTypeList', toIssueTypeOptions(list ?? []));
-        return list;
-      } catch (err) {
-        console.error('store/modules/select.ts: issueTypeList', err);
-      }
-    },
+    getIssueTypeList: ({ commit }, params: TypeParams) => loadIssueTypes(commit, params, queryIssueTypeApi),
+    // beside a list that shows its own loading state
+    getIssueTypeListQuiet: ({ commit }, params: TypeParams) => loadIssueTypes(commit, params, queryIssueTypeQuietApi),
     async getIssueTypeOneLevelList(_ctx, params: TypeParams) {
       try {
         const res = await answered(queryIssueOneLevelTypeApi(params));
@@ -158,6 +184,7 @@ const select: Module<SelectState, RootState> = {
       }
     },
     resetSelectStore({ commit }) {
+      handedOver = null;
       const lists = emptyLists();
       (Object.keys(lists) as ListName[]).forEach((list) => commit(mutationOf[list], lists[list]));
     },

@@ -9,13 +9,17 @@ const api = vi.hoisted(() => ({
 }));
 vi.mock('@/api/select', () => {
   const empty = () => Promise.resolve({ code: 200, message: '', data: [] });
+  const types = (params: { projectId: string }) => {
+    api.asked.push(params);
+    return api.answer(params.projectId);
+  };
   return {
-    queryIssueTypeApi: (params: { projectId: string }) => {
-      api.asked.push(params);
-      return api.answer(params.projectId);
-    },
+    queryIssueTypeApi: types,
+    queryIssueTypeQuietApi: types,
     queryAllProjectApi: empty,
+    queryAllProjectQuietApi: empty,
     queryProjectPicturesApi: empty,
+    queryProjectPicturesQuietApi: empty,
     queryCompanyListApi: empty,
     queryConstructionTypeListApi: empty,
     queryDepartmentApi: empty,

@@ -14,6 +14,15 @@ const api = vi.hoisted(() => ({
 }));
 vi.mock('@/api/select', () => {
   const empty = () => Promise.resolve({ code: 200, message: '', data: [] });
+  const pictures = (params: { projectId: string }) => {
+      api.picturesAsked.push(params);
+      const answer = () =>
+        api.failing.has(params.projectId)
+          ? Promise.reject('Server error')
+          : Promise.resolve({ code: 200, message: '', data: api.pictures[params.projectId] ?? [] });
+      if (!api.held.has(params.projectId)) return answer();
+      return new Promise((resolve) => api.held.set(params.projectId, () => resolve(answer())));
+    };
   return {
     queryAllProjectApi: () =>
       api.failing.has('projects')
@@ -23,21 +32,15 @@ vi.mock('@/api/select', () => {
       api.failing.has('projects')
         ? Promise.reject('Server error')
         : Promise.resolve({ code: 200, message: '', data: api.projects }),
-    queryProjectPicturesApi: (params: { projectId: string }) => {
-      api.picturesAsked.push(params);
-      const answer = () =>
-        api.failing.has(params.projectId)
-          ? Promise.reject('Server error')
-          : Promise.resolve({ code: 200, message: '', data: api.pictures[params.projectId] ?? [] });
-      if (!api.held.has(params.projectId)) return answer();
-      return new Promise((resolve) => api.held.set(params.projectId, () => resolve(answer())));
-    },
+    queryProjectPicturesApi: pictures,
+    queryProjectPicturesQuietApi: pictures,
     queryCompanyListApi: empty,
     queryConstructionTypeListApi: empty,
     queryDepartmentApi: empty,
     queryGroupListApi: empty,
     queryIssueOneLevelTypeApi: empty,
     queryIssueTypeApi: empty,
+    queryIssueTypeQuietApi: empty,
     queryWorkTypeApi: empty,
   };
 });

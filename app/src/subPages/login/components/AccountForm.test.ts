@@ -49,6 +49,13 @@ function makeStore() {
         namespaced: true,
         actions: { handleUpdateAppPush: () => void log.push('dispatch appPush/handleUpdateAppPush') },
       },
+      select: {
+        namespaced: true,
+        actions: {
+          startProjectList: () => void log.push(`dispatch select/startProjectList with token ${getToken()}`),
+          resetSelectStore: () => void log.push('dispatch select/resetSelectStore'),
+        },
+      },
     },
   });
 }
@@ -173,6 +180,7 @@ describe('login form', () => {
       'fetchAccountLogin',
       'fetchCurrentUserInfo with token token-1',
       'queryUserPermission',
+      'dispatch select/startProjectList with token token-1',
       'dispatch appPush/handleUpdateAppPush',
       'switchTab /pages/pendingTasks/pendingTasks',
       'event refresh',
@@ -199,7 +207,7 @@ describe('login form', () => {
     expect(log.at(-2)).toBe('switchTab /pages/pendingTasks/pendingTasks');
   });
 
-  it('asks for the user record and the permissions at once, and applies the permissions after the record', async () => {
+  it('asks for the user record, the permissions and the projects at once, and applies the permissions after the record', async () => {
     let answerUser: () => void = () => {};
     api.user.mockImplementation(() => {
       log.push('fetchCurrentUserInfo');
@@ -209,7 +217,7 @@ describe('login form', () => {
     await fill('13800000002', 'quarvel2026');
     await submit();
     // the permissions have answered; the record has not
-    expect(log).toEqual(['fetchAccountLogin', 'fetchCurrentUserInfo', 'queryUserPermission']);
+    expect(log).toEqual(['fetchAccountLogin', 'fetchCurrentUserInfo', 'queryUserPermission', 'dispatch select/startProjectList with token token-1']);
     expect(store.getters['permission/showIssuePage']).toBe(false);
     answerUser();
     await flushPromises();
@@ -276,6 +284,8 @@ describe('a login that fails part way leaves no login behind', () => {
     expect(store.state.user.userInfo).toBeNull();
     expect(log).not.toContain('switchTab /pages/pendingTasks/pendingTasks');
     expect(log).not.toContain('event refresh');
+    // nor the projects the early request may have stored
+    expect(log.at(-1)).toBe('dispatch select/resetSelectStore');
   }
 
   it('when the user-record call fails', async () => {
