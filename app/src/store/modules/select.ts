@@ -134,8 +134,8 @@ async function loadIssueTypes(commit: Ctx['commit'], params: TypeParams, endpoin
 // One loader for both ways of asking, so that only the latest load of the drawings stores its answer.
 const pictures = loader(queryProjectPicturesApi, 'projectPicturesList', 'pictureName', queryProjectPicturesQuietApi);
 
-const loadProjects = loader(queryAllProjectApi, 'projectList', 'name');
-const prefetchProjects = loader((params: object) => queryAllProjectQuietApi(params), 'projectList', 'name');
+// One loader for both ways of asking, as for the drawings.
+const projects = loader((params: object) => queryAllProjectApi(params), 'projectList', 'name', (params: object) => queryAllProjectQuietApi(params));
 // The login's own early request for the projects, answered into the first ask for them after it
 // (the to-do tab's): that ask then costs no round trip of its own.
 let handedOver: Promise<OptionRecord[] | undefined> | null = null;
@@ -157,12 +157,12 @@ const select: Module<SelectState, RootState> = {
     ]),
   ),
   actions: {
-    getProjectList: (ctx, params?: object) => takeHandedOver() ?? loadProjects(ctx, params),
+    getProjectList: (ctx, params?: object) => takeHandedOver() ?? projects(ctx, params),
     // asked for in the background, while the page shows its own loading state
-    prefetchProjectList: (ctx, params?: object) => takeHandedOver() ?? prefetchProjects(ctx, params),
+    prefetchProjectList: (ctx, params?: object) => takeHandedOver() ?? projects(ctx, params, true),
     // started by the login beside the user record, for whoever asks next
     startProjectList(ctx) {
-      handedOver = prefetchProjects(ctx);
+      handedOver = projects(ctx, {}, true);
     },
     getProjectPicturesList: pictures,
     // beside a list that shows its own loading state
