@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { test, expect, login } from './fixtures';
+import { test, expect, login, PASSWORD } from './fixtures';
 
 // What a start fetches, told apart by the build's own list of which file holds which page (read
 // when a test runs: the build is made by the global set-up).
@@ -61,6 +61,27 @@ test.describe('cold start', () => {
     } finally {
       await fresh.close();
     }
+  });
+
+  test('a login brings the first cards with its own answer: nothing it carried is asked for again', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('#login-username').fill('13800000001');
+    await page.locator('#login-password').fill(PASSWORD);
+    const calls: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith('/api/')) calls.push(url.pathname.replace(/.*\//, ''));
+    });
+    await page.locator('.account-form__submit').click();
+    await expect(page.locator('.tasks-item').first()).toBeVisible();
+    const shown = await page.locator('.tasks-item__describe').allTextContents();
+    await page.waitForLoadState('networkidle');
+    expect(calls[0]).toBe('login');
+    for (const carried of ['currentUserInfo', 'queryUserPermission', 'queryAllProject', 'queryIssues']) expect(calls).not.toContain(carried);
+    // the same cards as the list's own first page, and the app works on from there
+    await page.reload();
+    await expect(page.locator('.tasks-item').first()).toBeVisible();
+    expect(await page.locator('.tasks-item__describe').allTextContents()).toEqual(shown);
   });
 
   test('the login page keeps its pictures in place while they load, and shows them', async ({ page }) => {

@@ -213,7 +213,9 @@ test.describe('on a 375x667 phone', () => {
   });
 
   test('a first load of the to-do tab shows one loading indicator at a time', async ({ page }) => {
-    // A slow network, so that the loads overlap as they do on a phone outdoors.
+    // A start with a stored login, whose tab asks for all it shows (a login's answer brings its
+    // first cards), on a slow network, so that the loads overlap as they do on a phone outdoors.
+    await login(page, DIRECTOR);
     await page.route('**/api/api/**', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 600));
       await route.continue();
@@ -237,7 +239,7 @@ test.describe('on a 375x667 phone', () => {
       };
       requestAnimationFrame(watch);
     });
-    await login(page, DIRECTOR);
+    await page.reload();
     await expect(page.locator('.tasks-item').first()).toBeVisible();
     const seen = await page.evaluate(() => (window as unknown as { indicators: string[] }).indicators);
     expect(seen, 'the load showed an indicator').not.toEqual([]);

@@ -30,15 +30,18 @@ const status = (page: Page) => page.locator('.my-list__status');
 // Only the cards near the view are in the page; the holder tells how many issues are loaded.
 const loaded = async (page: Page) => Number(await page.locator('.pending-tasks__cards').getAttribute('data-count'));
 
-/** Logs in and waits for the first page of the list. */
+/** Logs in and waits for the first page of the list: the one the login's answer brought, or the list's own. */
 async function openTodo(page: Page, account: string) {
-  const first = page.waitForResponse((r) => isList(r, { pageNum: '0' }));
+  const loginAnswer = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/login');
+  const listAnswer = page.waitForResponse((r) => isList(r, { pageNum: '0' }));
+  listAnswer.catch(() => {}); // not asked for when the login brought the page
   await login(page, account);
-  const res = await first;
-  const data = await listed(res);
+  const todo = (await (await loginAnswer).json()).data?.todo;
+  const res = todo ? undefined : await listAnswer;
+  const data: Awaited<ReturnType<typeof listed>> = todo ? todo.page : await listed(res!);
   await expect.poll(() => loaded(page)).toBe(data.content.length);
   if (data.content[0]) await expect(cards(page).first()).toContainText(data.content[0].issueDescribe);
-  return { ...data, projectId: projectOf(res) };
+  return { ...data, projectId: todo ? String(todo.query.projectId) : projectOf(res!) };
 }
 
 async function chooseIn(page: Page, bar: string, item: number, option: string): Promise<void> {

@@ -55,8 +55,14 @@ export const endpoints = {
   fetchAccountLogin: {
     ...paths.fetchAccountLogin,
     // percent-encoded once more by the login form
-    query: query({ username: text({ max: 400 }), password: text({ max: 400, raw: true }) }),
-    data: T.String(),
+    query: query({
+      username: text({ max: 400 }),
+      password: text({ max: 400, raw: true }),
+      // given: the answer is what the app opens with (the token, its records and a to-do page of this size)
+      startPageSize: optional(int({ min: 1, max: 100 })),
+    }),
+    // the token, or with `startPageSize` the login's start
+    data: T.Union([T.String(), R.LoginStart]),
   },
   fetchCurrentUserInfo: { ...paths.fetchCurrentUserInfo, query: noQuery(), data: R.CurrentUser },
   scanLoginApi: { ...paths.scanLoginApi, query: query({ content: text({ max: 200 }) }), data: Success },

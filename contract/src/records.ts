@@ -246,3 +246,22 @@ export const NewIssue = T.Object({ id: Id });
 
 /** Roles as the server names them in records. */
 export const RoleSchema = literalOf(values(RoleTypeEnum));
+
+/**
+ * A login asked to bring what the app opens with: the token, the records that the current-user,
+ * permission and project calls answer, and the first page of the to-do list of the first project
+ * (null without projects), so that the cards need no further round trip.
+ */
+export const LoginStart = T.Object({
+  token: T.String(),
+  user: CurrentUser,
+  permissions: T.Array(Permission),
+  projects: T.Array(Project),
+  todo: Nullable(
+    T.Object({
+      /** the query this page answers, as the to-do list asks it */
+      query: T.Object({ projectId: Id, timeEnum: T.String(), pageNum: T.Integer(), pageSize: T.Integer() }),
+      page: Paged(IssueSummary),
+    }),
+  ),
+});

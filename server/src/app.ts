@@ -1,3 +1,4 @@
+import { registerAnswerCompression } from './http/compress.ts';
 import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
@@ -303,6 +304,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       }
     });
   }
+
+  registerAnswerCompression(app);
 
   // --- our services: sessions, seed, deadline watcher
   registerAuth(app, db, () => app.now());

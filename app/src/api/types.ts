@@ -28,6 +28,7 @@ type R = typeof records;
 export type AccountName = Static<R['AccountName']>;
 export type Picture = Static<R['Picture']>;
 export type CurrentUser = Static<R['CurrentUser']>;
+export type LoginStart = Static<R['LoginStart']>;
 export type NamedType = Static<R['NamedType']>;
 export type IssueSummary = Static<R['IssueSummary']>;
 export type ProcessStep = Static<R['ProcessStep']>;

@@ -40,6 +40,58 @@ describe('POST /api/login', () => {
     expect(hashes).not.toContain(token);
   });
 
+  describe('with startPageSize', () => {
+    const start = (world: World, who: keyof typeof PEOPLE, extra: string) =>
+      world.app
+        .inject({ method: 'POST', url: `/api/login?username=${twice(PEOPLE[who].number)}&password=${twice(PASSWORD)}${extra}` })
+        .then((r) => r.json());
+
+    it('answers what the separate calls answer to its token, with the first project\'s first to-do page', async () => {
+      w = await buildWorld();
+      for (let i = 0; i < 3; i++) await w.createIssue('safety');
+      const res = await start(w, 'director', '&startPageSize=2');
+      expect(res.code).toBe(200);
+      const { token, user, permissions, projects, todo } = res.data;
+      const as = (path: string, params: Record<string, string | number> = {}) =>
+        w!.app
+          .inject({ method: 'POST', url: `/api/api/pc/v1${path}?${new URLSearchParams(params as Record<string, string>)}`, headers: { authorization: token } })
+          .then((r) => r.json().data);
+      expect(user).toEqual(await as('/frontInfo/userRole/currentUserInfo'));
+      expect(permissions).toEqual(await as('/frontInfo/userRole/queryUserPermission'));
+      expect(projects).toEqual(await as('/issues/queryAllProject'));
+      expect(todo.query).toEqual({ projectId: projects[0].id, timeEnum: 'RECTIFIED_TIME', pageNum: 0, pageSize: 2 });
+      expect(todo.page).toEqual(await as('/issues/queryIssues', todo.query));
+      expect(todo.page.content).toHaveLength(2);
+      expect(todo.page.totalElements).toBe(3);
+    });
+
+    it('answers no to-do page for an account in no project', async () => {
+      w = await buildWorld();
+      await w.db.deleteFrom('project_member').where('account_id', '=', w.ids.outsider).execute();
+      const res = await start(w, 'outsider', '&startPageSize=10');
+      expect(res.data).toMatchObject({ projects: [], todo: null });
+      expect(typeof res.data.token).toBe('string');
+    });
+
+    it.each([['0'], ['101'], ['ten']])('refuses a page size of %s before checking the password', async (size) => {
+      w = await buildWorld();
+      const sessions = () => w!.db.selectFrom('session').select('id').where('account_id', '=', w!.ids.director).execute();
+      const before = (await sessions()).length;
+      const res = await start(w, 'director', `&startPageSize=${size}`);
+      expect(res.code).toBeGreaterThan(2000);
+      expect(res.data).toBeNull();
+      expect(await sessions()).toHaveLength(before);
+    });
+
+    it('still refuses a wrong password with the same answer', async () => {
+      w = await buildWorld();
+      const res = await w.app
+        .inject({ method: 'POST', url: `/api/login?username=${twice(PEOPLE.director.number)}&password=wrong&startPageSize=10` })
+        .then((r) => r.json());
+      expect(res).toEqual({ code: 2002, message: 'Wrong user name or password', data: null });
+    });
+  });
+
   it('decodes a password with reserved characters a second time', async () => {
     w = await buildWorld();
     const tricky = 'p%25 &=+?/中';

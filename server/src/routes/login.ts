@@ -7,8 +7,9 @@ import { LoginGuard } from '../auth/rateLimit.ts';
 import { ApiError, ok } from '../http/envelope.ts';
 import { route } from '../http/route.ts';
 import { formatDateTime } from '../lib/time.ts';
-import { findLoginByNumber } from '../repositories/accounts.ts';
+import { findAccountById, findLoginByNumber } from '../repositories/accounts.ts';
 import { deleteExpiredSessions, endSession } from '../repositories/sessions.ts';
+import { loginStart } from '../views/loginStart.ts';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -42,7 +43,12 @@ const login: FastifyPluginAsync = async (app) => {
     const now = app.now();
     await deleteExpiredSessions(app.db, formatDateTime(now));
     const { token } = await issueSession(app.db, found.id, now);
-    return ok(token);
+    const pageSize = request.query.startPageSize;
+    if (pageSize === undefined) return ok(token);
+    const account = await findAccountById(app.db, found.id);
+    const start = account && (await loginStart(app.db, app.readDb, account, token, pageSize, formatDateTime(now)));
+    // the session stands: a start that cannot be made leaves the app to ask for its parts
+    return ok(start ?? token);
   });
 
   // Only the session of this token ends; the account's other phones and desktops stay logged in.

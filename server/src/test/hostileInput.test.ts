@@ -185,7 +185,8 @@ describe('hostile input on every endpoint of the contract', () => {
       }
     }
     expect(problems).toEqual([]);
-  });
+    // the login's cases each hash a password and meet the wrong-login delays
+  }, 30_000);
 
   it('leaves every other table as it was', async () => {
     expect(await snapshot()).toEqual(tables);

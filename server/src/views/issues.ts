@@ -169,9 +169,11 @@ export async function issueDetail(db: Db, account: Viewer, issueId: number, now:
  */
 export async function issueListJson(db: Db, account: Viewer, filter: IssueListFilter, now: string): Promise<string> {
   const key = JSON.stringify(['issuesJson', account.id, account.role, account.isSuper, filter, now]);
-  return memo(db, key, async () => {
-    const { ids, total } = await listIssueIds(db, account, filter, now);
-    const content = await issueSummaries(db, account, ids, now);
-    return JSON.stringify(ok({ content, totalElements: total }));
-  });
+  return memo(db, key, async () => JSON.stringify(ok(await issueListPage(db, account, filter, now))));
+}
+
+/** A page of the to-do list. */
+export async function issueListPage(db: Db, account: Viewer, filter: IssueListFilter, now: string) {
+  const { ids, total } = await listIssueIds(db, account, filter, now);
+  return { content: await issueSummaries(db, account, ids, now), totalElements: total };
 }

@@ -73,6 +73,7 @@ vi.mock('./components/tasksFilter.vue', () => ({
 }));
 
 import PendingTasks from './pendingTasks.vue';
+import { handOverTodoPage } from '@/store/modules/select';
 import MyList from '@/components/MyList.vue';
 import { $emit } from '@/platform/events';
 import { clearStorageSync, setStorageSync } from '@/platform/storage';
@@ -222,6 +223,25 @@ describe('pendingTasks first load and paging', () => {
     expect(w.find('.filter-stub').exists()).toBe(true);
     expect(w.findAll('.pending-tasks__cell')).not.toHaveLength(0);
     expect(pages()).toEqual([0]); // the list took the request already made
+  });
+
+  it.each([
+    ['the same query', 'p1', 10, [], ['brought 1', 'brought 2']],
+    ['another project', 'p9', 10, [0], ['issue 1', 'issue 2']],
+    ['another page size', 'p1', 20, [0], ['issue 1', 'issue 2']],
+  ])('takes the page a login brought for %s, and asks for any other', async (_name, projectId, pageSize, asked, shown) => {
+    api.list = serverWith(2);
+    storedProjects.value = [{ text: 'Tower', value: 'p1' }];
+    const content = [1, 2].map((n) => ({ id: `b${n}`, issueDescribe: `brought ${n}` }));
+    handOverTodoPage({ filter: { projectId, timeEnum: 'RECTIFIED_TIME' }, pageSize, page: { content, totalElements: 2 } });
+    const w = await openPage();
+    await chooseProject(w);
+    expect(pages()).toEqual(asked);
+    expect(cards(w)).toEqual(shown);
+    // once: a pull-down asks the server
+    list(w).onRefresherrefresh();
+    await settle();
+    expect(pages()).toEqual([...asked, 0]);
   });
 
   it('asks again for a first page whose query changed before the list took it', async () => {

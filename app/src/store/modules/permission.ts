@@ -1,6 +1,6 @@
 import type { GetterTree, Module } from 'vuex';
 import { queryUserPermissionApi } from '@/api/permission';
-import type { PermissionRecord } from '@/api/types';
+import type { Envelope, PermissionRecord } from '@/api/types';
 import { answered, isLoginEnded } from '@/utils/request';
 import type { RootState } from '../types';
 
@@ -46,7 +46,7 @@ const permission: Module<PermissionState, RootState> = {
      * reload keeps a list that came before, and its status. Given a request already on its way,
      * takes its answer instead of asking again.
      */
-    async getPermissionList({ commit, state }, asked?: ReturnType<typeof queryUserPermissionApi>): Promise<boolean> {
+    async getPermissionList({ commit, state }, asked?: PromiseLike<Envelope<unknown> | undefined>): Promise<boolean> {
       if (state.permissionStatus !== 'loaded') commit('setPermissionStatus', 'waiting');
       try {
         // a caller may have asked already, beside another call, and hands the answer on

@@ -18,7 +18,7 @@ const api = vi.hoisted(() => ({
 vi.mock('@/api/select', () => api);
 vi.mock('@/api/systemSetting', () => ({ querySystemSettingAllApi: vi.fn() }));
 
-import select from './select';
+import select, { handOverTodoPage, takeTodoPage } from './select';
 import systemSetting from './systemSetting';
 import { querySystemSettingAllApi } from '@/api/systemSetting';
 
@@ -113,6 +113,27 @@ describe('select lists', () => {
     await store.dispatch('select/resetSelectStore');
     api.queryAllProjectApi.mockResolvedValueOnce({ code: 200, data: [{ id: '2', name: 'New' }] });
     expect((await store.dispatch('select/getProjectList')).map((p: { value: string }) => p.value)).toEqual(['2']);
+  });
+
+  it('stores the projects a login brought at once, answers them to the next ask, and asks for a malformed list', async () => {
+    const store = makeStore();
+    await store.dispatch('select/startProjectList', [{ id: '3', name: 'Given' }]);
+    expect(store.state.select.projectList.map((p: { text: string }) => p.text)).toEqual(['Given']);
+    expect((await store.dispatch('select/getProjectList')).map((p: { value: string }) => p.value)).toEqual(['3']);
+    expect(api.queryAllProjectApi).not.toHaveBeenCalled();
+    expect(api.queryAllProjectQuietApi).not.toHaveBeenCalled();
+    api.queryAllProjectQuietApi.mockResolvedValueOnce({ code: 200, data: [{ id: '4', name: 'Asked' }] });
+    await store.dispatch('select/startProjectList', [null]);
+    expect((await store.dispatch('select/getProjectList')).map((p: { value: string }) => p.value)).toEqual(['4']);
+  });
+
+  it("hands the login's to-do page over once, and drops it on a reset", async () => {
+    const page = { filter: { projectId: '1', timeEnum: 'RECTIFIED_TIME' }, pageSize: 10, page: { content: [], totalElements: 0 } };
+    handOverTodoPage(page);
+    expect([takeTodoPage(), takeTodoPage()]).toEqual([page, null]);
+    handOverTodoPage(page);
+    await makeStore().dispatch('select/resetSelectStore');
+    expect(takeTodoPage()).toBeNull();
   });
 
   it('builds two-level issue types and returns the server list', async () => {

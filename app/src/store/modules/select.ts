@@ -145,6 +145,39 @@ function takeHandedOver(): Promise<OptionRecord[] | undefined> | null {
   return answer;
 }
 
+/** The to-do list's first page size, which the login asks to bring with it. */
+export const TODO_FIRST_PAGE_SIZE = 10;
+
+/** A page of the to-do list that came with the login, for the list's first load to take. */
+export interface HandedOverPage {
+  /** the query it answers, as the list asks it (no page fields) */
+  filter: Record<string, unknown>;
+  pageSize: number;
+  page: unknown;
+}
+let todoPage: HandedOverPage | null = null;
+export function handOverTodoPage(page: HandedOverPage | null): void {
+  todoPage = page;
+}
+/** The page the login brought, once: a later load asks the server again. */
+export function takeTodoPage(): HandedOverPage | null {
+  const page = todoPage;
+  todoPage = null;
+  return page;
+}
+
+/** A list the login brought: stored at once, and answered to the first ask as if it had come. */
+function projectsGiven(ctx: Ctx, given: unknown): Promise<OptionRecord[] | undefined> {
+  try {
+    const options = toOptions(given, 'name');
+    ctx.commit('setProjectList', options);
+    return Promise.resolve(options);
+  } catch (err) {
+    console.error('store/modules/select.ts: projectList', err);
+    return projects(ctx, {}, true);
+  }
+}
+
 const select: Module<SelectState, RootState> = {
   namespaced: true,
   state: () => ({ ...emptyLists(), emergencyDegree: tasksLevelOptions.map((o) => ({ ...o })) }),
@@ -160,9 +193,10 @@ const select: Module<SelectState, RootState> = {
     getProjectList: (ctx, params?: object) => takeHandedOver() ?? projects(ctx, params),
     // asked for in the background, while the page shows its own loading state
     prefetchProjectList: (ctx, params?: object) => takeHandedOver() ?? projects(ctx, params, true),
-    // started by the login beside the user record, for whoever asks next
-    startProjectList(ctx) {
-      handedOver = projects(ctx, {}, true);
+    // started by the login beside the user record, for whoever asks next; or the list the
+    // login's answer brought
+    startProjectList(ctx, given?: unknown) {
+      handedOver = given === undefined ? projects(ctx, {}, true) : projectsGiven(ctx, given);
     },
     getProjectPicturesList: pictures,
     // beside a list that shows its own loading state
@@ -185,6 +219,7 @@ const select: Module<SelectState, RootState> = {
     },
     resetSelectStore({ commit }) {
       handedOver = null;
+      todoPage = null;
       const lists = emptyLists();
       (Object.keys(lists) as ListName[]).forEach((list) => commit(mutationOf[list], lists[list]));
     },

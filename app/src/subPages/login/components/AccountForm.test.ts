@@ -3,6 +3,7 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { createStore } from 'vuex';
 
 const log = vi.hoisted(() => [] as string[]);
+const projectsGiven = vi.hoisted(() => [] as unknown[]);
 const preloads = vi.hoisted(() => vi.fn());
 const api = vi.hoisted(() => ({
   login: vi.fn(),
@@ -36,6 +37,7 @@ import { $off, $on } from '@/platform/events';
 import { getLocalUserInfo, getToken, removeToken, setToken, USER_INFO_KEY } from '@/utils/auth';
 import { getStorageSync } from '@/platform/storage';
 import { loadLocale, setLocale } from '@/locale';
+import { takeTodoPage } from '@/store/modules/select';
 
 const RECORD = { accountName: 'Li', accountNumber: '13800000002', avatar: '', accountRoleList: [{ role: { name: '项目经理' } }] };
 const ok = <T>(data: T) => Promise.resolve({ code: 200, message: '', data });
@@ -52,7 +54,10 @@ function makeStore() {
       select: {
         namespaced: true,
         actions: {
-          startProjectList: () => void log.push(`dispatch select/startProjectList with token ${getToken()}`),
+          startProjectList: (_ctx: unknown, given?: unknown) => {
+            projectsGiven.push(given);
+            log.push(`dispatch select/startProjectList with token ${getToken()}`);
+          },
           resetSelectStore: () => void log.push('dispatch select/resetSelectStore'),
         },
       },
@@ -94,6 +99,7 @@ enableAutoUnmount(afterEach);
 beforeEach(() => {
   localStorage.clear();
   log.length = 0;
+  projectsGiven.length = 0;
   toasts.length = 0;
   vi.clearAllMocks();
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -169,7 +175,7 @@ describe('login form', () => {
     const { fill, submit } = open();
     await fill('', 'a&b=c 密码');
     await submit();
-    expect(api.login).toHaveBeenCalledWith({ username: '', password: 'a%26b%3Dc%20%E5%AF%86%E7%A0%81' });
+    expect(api.login).toHaveBeenCalledWith({ username: '', password: 'a%26b%3Dc%20%E5%AF%86%E7%A0%81', startPageSize: 10 });
   });
 
   it('stores the token, then the user record, waits for the permissions, then opens the to-do tab', async () => {
@@ -193,14 +199,17 @@ describe('login form', () => {
     expect(button().attributes('disabled')).toBeUndefined();
   });
 
-  it("fetches the to-do tab's code while the login is on its way, before any answer", async () => {
+  it("fetches the to-do tab's code once typing starts, and at the latest while the login is on its way", async () => {
     let answerLogin: () => void = () => {};
     api.login.mockImplementation(() => new Promise((resolve) => (answerLogin = () => resolve({ code: 200, message: '', data: 'token-1' }))));
     preloads.mockClear();
-    const { fill, submit } = open();
+    const { fill, submit, field } = open();
+    expect(preloads).not.toHaveBeenCalled();
     await fill('13800000002', 'quarvel2026');
-    await submit();
+    await field('login-password').setValue('quarvel2026!');
     expect(preloads.mock.calls).toEqual([['/pages/pendingTasks/pendingTasks']]);
+    await submit();
+    expect(preloads).toHaveBeenLastCalledWith('/pages/pendingTasks/pendingTasks');
     expect(log).toEqual([]);
     answerLogin();
     await flushPromises();
@@ -227,15 +236,62 @@ describe('login form', () => {
     expect(log.at(-1)).toBe('event refresh');
   });
 
+  describe('a login whose answer brings what the to-do tab opens with', () => {
+    const TODO = { query: { projectId: '7', timeEnum: 'RECTIFIED_TIME', pageNum: 0, pageSize: 10 }, page: { content: [{ id: '1' }], totalElements: 1 } };
+    const START = { token: 'token-2', user: RECORD, permissions: [{ id: '0' }], projects: [{ id: '7', name: 'Depot' }], todo: TODO };
+    beforeEach(() => {
+      takeTodoPage();
+    });
+
+    it('asks for nothing more and applies it in the same order', async () => {
+      api.login.mockImplementation(() => {
+        log.push('fetchAccountLogin');
+        return ok(START);
+      });
+      const { fill, submit, store } = open();
+      await fill('13800000002', 'quarvel2026');
+      await submit();
+      expect(log).toEqual([
+        'fetchAccountLogin',
+        'dispatch select/startProjectList with token token-2',
+        'dispatch appPush/handleUpdateAppPush',
+        'switchTab /pages/pendingTasks/pendingTasks',
+        'event refresh',
+      ]);
+      expect(projectsGiven).toEqual([START.projects]);
+      expect(store.state.user.userInfo).toEqual(RECORD);
+      expect(getLocalUserInfo()).toEqual(RECORD);
+      expect(store.getters['permission/showIssuePage']).toBe(true);
+      expect(takeTodoPage()).toEqual({ filter: { projectId: '7', timeEnum: 'RECTIFIED_TIME' }, pageSize: 10, page: TODO.page });
+    });
+
+    // the projects given to the store: without a list, the store asks for them itself
+    it.each([
+      ['no user record', { user: null }, ['fetchCurrentUserInfo with token token-2'], START.projects],
+      ['no permissions', { permissions: undefined }, ['queryUserPermission'], START.projects],
+      ['projects that are no list', { projects: 'none' }, [], undefined],
+      ['nothing but the token', { user: undefined, permissions: undefined, projects: undefined, todo: undefined }, ['fetchCurrentUserInfo with token token-2', 'queryUserPermission'], undefined],
+    ])('asks for what it does not bring: %s', async (_name, change, asked, projects) => {
+      api.login.mockImplementation(() => ok({ ...START, ...change }));
+      const { fill, submit } = open();
+      await fill('13800000002', 'quarvel2026');
+      await submit();
+      expect(log.filter((line) => !line.startsWith('dispatch') && !line.startsWith('switchTab') && line !== 'event refresh')).toEqual(asked);
+      expect(log.at(-2)).toBe('switchTab /pages/pendingTasks/pendingTasks');
+      expect(projectsGiven).toEqual([projects]);
+    });
+  });
+
   it('disables the button while an attempt runs', async () => {
     let answer!: (value: unknown) => void;
     api.login.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     const { fill, submit, button } = open();
     await fill('13800000002', 'quarvel2026');
     await submit();
-    expect(button().attributes('disabled')).toBeDefined();
+    // a second submit at once, before the button has turned busy, is ignored too
     await submit();
     expect(api.login).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(button().attributes('disabled')).toBeDefined());
     answer({ code: 2001, message: 'Wrong password', data: null });
     await flushPromises();
     expect(button().attributes('disabled')).toBeUndefined();

@@ -1,0 +1,33 @@
+import type { records, Static } from '@quarvel/contract';
+import { permissionsOf } from '../auth/permissions.ts';
+import type { Db } from '../db/schema.ts';
+import type { AuthAccount } from '../repositories/accounts.ts';
+import { currentUserRecord } from '../repositories/accounts.ts';
+import { projectsOf } from '../repositories/selection.ts';
+import { issueListPage } from './issues.ts';
+
+type LoginStart = Static<typeof records.LoginStart>;
+
+// the to-do list's first filter: newest first, every state
+const FIRST_ORDER = 'RECTIFIED_TIME';
+
+/**
+ * What the app opens with after a login, in the login's own answer: the same records the
+ * current-user, permission, project and list calls answer, so that login to cards is one round.
+ * Undefined when the account's record is gone.
+ */
+export async function loginStart(
+  db: Db,
+  readDb: Db,
+  account: AuthAccount,
+  token: string,
+  pageSize: number,
+  now: string,
+): Promise<LoginStart | undefined> {
+  const [user, projects] = await Promise.all([currentUserRecord(db, account.id), projectsOf(readDb, account)]);
+  if (!user) return undefined;
+  const first = projects[0];
+  const query = first && { projectId: first.id, timeEnum: FIRST_ORDER, pageNum: 0, pageSize };
+  const page = query && (await issueListPage(readDb, account, { projectId: Number(query.projectId), timeEnum: FIRST_ORDER, pageNum: 0, pageSize }, now));
+  return { token, user, permissions: permissionsOf(account), projects, todo: query && page ? { query, page } : null };
+}
