@@ -30,11 +30,9 @@ async function shot(page: Page, profile: string, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${profile}-${name}.png`) });
 }
 
-/** Logs in and waits for the first page of the to-do list. */
+/** Logs in and waits for the first page of the to-do list (which the login's answer brings). */
 async function openTodo(page: Page, account = DIRECTOR): Promise<void> {
-  const first = page.waitForResponse((r) => isList(r.url()) && new URL(r.url()).searchParams.get('pageNum') === '0');
   await login(page, account);
-  await first;
   await expect.poll(() => loaded(page)).toBe(10);
   await expect(cards(page).first()).toBeVisible();
   // the first cards come beside the drawings and issue types, whose masked indicator takes touches
