@@ -57,6 +57,28 @@ describe('MyTabbar', () => {
     expect(notice.queryAllUnreadNoticeCountApi).toHaveBeenCalledOnce();
   });
 
+  it("asks nothing while the start's own request for the counts is on its way", async () => {
+    let answer: (value: unknown) => void = () => {};
+    notice.queryAllUnreadNoticeCountApi.mockReset().mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    setToken('t-1');
+    const store = createStore<any>({ modules: { message } });
+    const launched = store.dispatch('message/getAllUnreadNoticeCount');
+    const wrapper = mount(MyTabbar, { props: { selectIndex: 0 }, global: { plugins: [[store, storeKey]] } });
+    await flushPromises();
+    expect(notice.queryAllUnreadNoticeCountApi).toHaveBeenCalledOnce();
+    answer({ code: 200, message: '', data: { totalCount: 5 } });
+    await launched;
+    await nextTick();
+    expect(badges(wrapper)).toEqual([null, null, '5']);
+    // a request that failed leaves the next bar to ask again
+    notice.queryAllUnreadNoticeCountApi.mockReset().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ code: 200, message: '', data: { totalCount: 1 } });
+    const other = createStore<any>({ modules: { message } });
+    await other.dispatch('message/getAllUnreadNoticeCount');
+    mount(MyTabbar, { props: { selectIndex: 0 }, global: { plugins: [[other, storeKey]] } });
+    await flushPromises();
+    expect(notice.queryAllUnreadNoticeCountApi).toHaveBeenCalledTimes(2);
+  });
+
   it('marks the selected tab with its selected icon and switches on a tap of another', async () => {
     const { wrapper } = mountBar(1);
     const items = wrapper.findAll('.my-tabbar__item');

@@ -16,6 +16,10 @@ export function countOf(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
+// Loads of every project's notice counts on their way (a logged-in start asks at launch, before
+// the tab bar that would ask too is there).
+let allCountsLoading = 0;
+
 const message: Module<MessageState, RootState> = {
   namespaced: true,
   state: () => ({ issueUnreadCount: 0, noticeUnreadCount: {} }),
@@ -37,6 +41,8 @@ const message: Module<MessageState, RootState> = {
       }
     },
     async getAllUnreadNoticeCount({ commit, dispatch }, params?: { projectId?: string }) {
+      const all = !params?.projectId;
+      if (all) allCountsLoading++;
       try {
         const res = await answered(queryAllUnreadNoticeCountApi(params ?? {}));
         const counts = res.data ?? {};
@@ -45,7 +51,14 @@ const message: Module<MessageState, RootState> = {
         return counts;
       } catch (err) {
         console.error('store/modules/message.ts:', err);
+      } finally {
+        if (all) allCountsLoading--;
       }
+    },
+    /** Asks for every project's counts unless they are in or on their way. */
+    ensureAllUnreadNoticeCount({ state, dispatch }) {
+      if (allCountsLoading > 0 || 'totalCount' in (state.noticeUnreadCount ?? {})) return;
+      return dispatch('getAllUnreadNoticeCount');
     },
     resetMessageStore({ commit }) {
       commit('setIssueUnreadCount', 0);
