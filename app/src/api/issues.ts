@@ -11,7 +11,7 @@ export const queryAllSafetySupervisorApi = post('queryAllSafetySupervisorApi', l
 export const queryIssuesListApi = post('queryIssuesListApi');
 export const queryIssuesApi = post('queryIssuesApi', loading);
 /** The same without the masked indicator, for a page that already shows part of the issue. */
-export const queryIssuesQuietlyApi = post('queryIssuesApi');
+export const queryIssuesQuietApi = post('queryIssuesApi');
 /** The steps of an issue, oldest first: loaded quietly under the page's blocks. */
 export const queryIssueProcessApi = post('queryIssueProcessApi');
 export const createInspectionIssueApi = post('createInspectionIssueApi');

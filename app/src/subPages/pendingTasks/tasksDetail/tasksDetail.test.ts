@@ -57,8 +57,8 @@ vi.mock('@/api/issues', () => {
       api.calls.push({ name: 'queryIssuesApi', params });
       return api.detail();
     },
-    queryIssuesQuietlyApi: (params: Record<string, unknown>) => {
-      api.calls.push({ name: 'queryIssuesQuietlyApi', params });
+    queryIssuesQuietApi: (params: Record<string, unknown>) => {
+      api.calls.push({ name: 'queryIssuesQuietApi', params });
       return api.detail();
     },
     queryIssueProcessApi: step('queryIssueProcessApi'),
@@ -241,7 +241,7 @@ describe('loading', () => {
     expect(api.detail).toHaveBeenCalledTimes(early ? 0 : 1);
     await vi.advanceTimersByTimeAsync(50);
     // the card's fields stand for the masked indicator; without them it shows
-    expect(api.calls.map((c) => c.name)).toEqual([early ? 'queryIssuesQuietlyApi' : 'queryIssuesApi']);
+    expect(api.calls.map((c) => c.name)).toEqual([early ? 'queryIssuesQuietApi' : 'queryIssuesApi']);
     // a quick answer shows no indicator of the page's own; a slow one does, and only the slow one
     expect(w.find('.tasks-detail__loading').exists()).toBe(false);
     await vi.advanceTimersByTimeAsync(300);
@@ -272,7 +272,7 @@ describe('loading', () => {
     expect(getSystemSetting).not.toHaveBeenCalled();
     api.detail.mockImplementation(() => Promise.resolve({ code: 200, message: 'success', data: record() }));
     await tap(w, '.load-failure__retry');
-    expect(api.calls.map((c) => c.name)).toEqual(['queryIssuesQuietlyApi', 'queryIssuesQuietlyApi']);
+    expect(api.calls.map((c) => c.name)).toEqual(['queryIssuesQuietApi', 'queryIssuesQuietApi']);
     expect(w.find('[data-row="describe"]').text()).toBe('Loose rail');
     expect(w.find('.tasks-detail__loading').exists()).toBe(false);
   });
