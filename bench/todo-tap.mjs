@@ -67,19 +67,53 @@ try {
 
   const scroller = page.locator('.my-list__scroll');
   const openedTimes = [];
+  // taps during which the list moved (it should be at rest under the finger)
+  let scrolledTaps = 0;
+  await page.evaluate(() => {
+    document.addEventListener('scroll', () => window.__tap.start && !window.__tap.end && (window.__tap.scrolled = true), { capture: true, passive: true });
+  });
   /** Scrolls to `at` (0..1) of the list, taps the action button of a card on screen, comes back. */
   async function tap(at) {
     await scroller.evaluate((el, f) => el.scrollTo(0, (el.scrollHeight - el.clientHeight) * f), at);
     await page.waitForTimeout(300);
-    const card = page.locator('.tasks-item').filter({ visible: true }).nth(1);
-    await card.scrollIntoViewIfNeeded();
-    await page.waitForTimeout(300);
+    // The list settles (cards drawn for the new place are measured): wait until it has not moved
+    // for a few frames, then take a card whose button lies wholly inside the list's visible part.
+    // A card above or below it would be scrolled in by the tap itself, and that scroll's work
+    // would be timed as part of the tap.
+    const index = await scroller.evaluate(
+      (el) =>
+        new Promise((resolve) => {
+          let last = '';
+          let still = 0;
+          const check = () => {
+            const buttons = [...el.querySelectorAll('.tasks-item .tasks-item__action')];
+            const view = el.getBoundingClientRect();
+            const now = `${el.scrollTop}:${buttons.map((b) => b.getBoundingClientRect().top).join(',')}`;
+            still = now === last ? still + 1 : 0;
+            last = now;
+            if (still < 5) return requestAnimationFrame(check);
+            const onScreen = buttons.findIndex((b) => {
+              const r = b.getBoundingClientRect();
+              return r.height > 0 && r.top >= view.top + 8 && r.bottom <= view.bottom - 8;
+            });
+            resolve(onScreen);
+          };
+          requestAnimationFrame(check);
+        }),
+    );
+    if (index < 0) throw new Error('no card button on screen');
+    const card = scroller.locator('.tasks-item').nth(index);
     const describe = (await card.locator('.tasks-item__describe').textContent())?.trim() ?? '';
     await page.evaluate((d) => (window.__tap = { start: 0, end: 0, describe: d }), describe);
     await card.locator('.tasks-item__action').tap();
     await page.waitForFunction(() => window.__tap.end > 0, null, { timeout: 15_000 });
-    const [ms, opened] = await page.evaluate(() => [window.__tap.end - window.__tap.start, (window.__tap.opened || window.__tap.end) - window.__tap.start]);
+    const [ms, opened, scrolled] = await page.evaluate(() => [
+      window.__tap.end - window.__tap.start,
+      (window.__tap.opened || window.__tap.end) - window.__tap.start,
+      Boolean(window.__tap.scrolled),
+    ]);
     openedTimes.push(opened);
+    if (scrolled) scrolledTaps++;
     await page.waitForURL('**/tasksDetail/tasksDetail**');
     await page.goBack();
     await page.waitForURL('**/pages/pendingTasks/pendingTasks');
@@ -89,6 +123,7 @@ try {
 
   const warmUp = await tap(0);
   openedTimes.length = 0;
+  scrolledTaps = 0;
   const times = [];
   for (let i = 0; i < TAPS; i++) times.push(await tap((i + 0.5) / TAPS));
 
@@ -99,6 +134,7 @@ try {
   console.log(`  measured: from the tap's touchend to the first frame after the detail page shows the issue's information`);
   console.log(`  warm-up tap (the session's first detail page): ${warmUp.toFixed(1)} ms, not counted`);
   console.log(`  taps (ms): ${times.map((t) => t.toFixed(0)).join(', ')}`);
+  console.log(`  taps during which the list scrolled: ${scrolledTaps} (should be 0: the card is at rest on screen)`);
   console.log(
     `  for comparison, to the detail page's first frame (its bar, content or not): median ${median(openedTimes).toFixed(1)} ms, 90th percentile ${percentile(openedTimes, 90).toFixed(1)} ms (not budgeted)`,
   );

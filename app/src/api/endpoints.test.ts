@@ -68,6 +68,7 @@ const QUIET_VARIANTS: Record<string, string> = {
   queryAllProjectQuietApi: 'queryAllProjectApi',
   queryIssueTypeQuietApi: 'queryIssueTypeApi',
   queryProjectPicturesQuietApi: 'queryProjectPicturesApi',
+  queryIssuesQuietApi: 'queryIssuesApi',
 };
 
 const appEndpoints = Object.entries(paths as Record<string, Call>).filter(([, e]) => !e.desktop);

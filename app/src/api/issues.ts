@@ -10,6 +10,8 @@ export const queryRectifyAccountApi = post('queryRectifyAccountApi');
 export const queryAllSafetySupervisorApi = post('queryAllSafetySupervisorApi', loading);
 export const queryIssuesListApi = post('queryIssuesListApi');
 export const queryIssuesApi = post('queryIssuesApi', loading);
+/** The same without the masked indicator, for a page that already shows part of the issue. */
+export const queryIssuesQuietApi = post('queryIssuesApi');
 /** The steps of an issue, oldest first: loaded quietly under the page's blocks. */
 export const queryIssueProcessApi = post('queryIssueProcessApi');
 export const createInspectionIssueApi = post('createInspectionIssueApi');

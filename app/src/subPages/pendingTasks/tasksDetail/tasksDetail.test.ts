@@ -57,6 +57,10 @@ vi.mock('@/api/issues', () => {
       api.calls.push({ name: 'queryIssuesApi', params });
       return api.detail();
     },
+    queryIssuesQuietApi: (params: Record<string, unknown>) => {
+      api.calls.push({ name: 'queryIssuesQuietApi', params });
+      return api.detail();
+    },
     queryIssueProcessApi: step('queryIssueProcessApi'),
     solveIssueApi: step('solveIssueApi'),
     auditIssueApi: step('auditIssueApi'),
@@ -106,10 +110,11 @@ function setUser(r: string) {
   setStorageSync(USER_INFO_KEY, JSON.stringify({ accountName: 'Wen Li', accountRoleList: [{ role: { name: r } }] }));
 }
 
+const getSystemSetting = vi.fn();
 function makeStore() {
   return createStore({
     getters: { getUserRoleName: () => role },
-    modules: { systemSetting: { namespaced: true, actions: { getSystemSetting: () => {} } } },
+    modules: { systemSetting: { namespaced: true, actions: { getSystemSetting } } },
   });
 }
 
@@ -132,6 +137,7 @@ beforeEach(() => {
   api.upload.mockReset();
   api.upload.mockImplementation((entries) => Promise.resolve(entries.map((_e, i) => `/up/${i + 1}.jpg`)));
   refreshed.mockClear();
+  getSystemSetting.mockClear();
   $on('refresh', refreshed);
 });
 afterEach(() => {
@@ -177,7 +183,7 @@ async function openPage(data: unknown = record(), query: Record<string, string> 
   return w;
 }
 
-const posts = () => api.calls.filter((c) => c.name !== 'queryIssuesApi');
+const posts = () => api.calls.filter((c) => !c.name.startsWith('queryIssues'));
 const tabs = (w: VueWrapper) => w.findAll('.issue-rectified [role="tab"]').map((b) => b.text());
 const blocks = (w: VueWrapper) =>
   ['.issue-rectified', '.audit-form', '.revocation-btn', '.turn-down', '.audit-detail-item', '.rectify-detail-item', '.dispatcher-card', '.receiver-list-card'].filter(
@@ -234,11 +240,41 @@ describe('loading', () => {
     // with the card's fields shown, the record is asked for after the frame that shows them
     expect(api.detail).toHaveBeenCalledTimes(early ? 0 : 1);
     await vi.advanceTimersByTimeAsync(50);
-    expect(api.detail).toHaveBeenCalledTimes(1);
+    // the card's fields stand for the masked indicator; without them it shows
+    expect(api.calls.map((c) => c.name)).toEqual([early ? 'queryIssuesQuietApi' : 'queryIssuesApi']);
+    // a quick answer shows no indicator of the page's own; a slow one does, and only the slow one
+    expect(w.find('.tasks-detail__loading').exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(w.find('.tasks-detail__loading').exists()).toBe(Boolean(early));
+    // the media lists' setting is asked for with the record that shows them, not before
+    expect(getSystemSetting).not.toHaveBeenCalled();
     answer({ code: 200, message: 'success', data: record() });
     await flushPromises();
     expect(w.find('[data-row="describe"]').text()).toBe('Loose rail');
     expect(w.find('.issue-rectified').exists()).toBe(true);
+    expect(w.find('.tasks-detail__loading').exists()).toBe(false);
+    expect(getSystemSetting).toHaveBeenCalledTimes(1);
+  });
+
+  it("a slow card-opened load that fails ends the page's indicator, keeps the card's fields and offers Retry", async () => {
+    handOverIssue({ id: '42', issueDescribe: 'Card rail', state: 'NOT_RECTIFIED' } as never);
+    let refuse!: (reason: unknown) => void;
+    api.detail.mockImplementationOnce(() => new Promise((_ok, no) => (refuse = no)));
+    const w = mount(TasksDetail, { global: { plugins: [[makeStore(), storeKey]] }, attachTo: document.body });
+    nav.load.forEach((fn) => fn({ issueId: '42' }));
+    await vi.advanceTimersByTimeAsync(400);
+    expect(w.find('.tasks-detail__loading').exists()).toBe(true);
+    refuse('Network is down');
+    await flushPromises();
+    expect(w.find('.tasks-detail__loading').exists()).toBe(false);
+    expect(w.find('[data-row="describe"]').text()).toBe('Card rail');
+    expect(w.find('.load-failure').text()).toContain('Network is down');
+    expect(getSystemSetting).not.toHaveBeenCalled();
+    api.detail.mockImplementation(() => Promise.resolve({ code: 200, message: 'success', data: record() }));
+    await tap(w, '.load-failure__retry');
+    expect(api.calls.map((c) => c.name)).toEqual(['queryIssuesQuietApi', 'queryIssuesQuietApi']);
+    expect(w.find('[data-row="describe"]').text()).toBe('Loose rail');
+    expect(w.find('.tasks-detail__loading').exists()).toBe(false);
   });
 
   it('shows an issue without its optional parts with "-" and without the blocks that need them', async () => {
