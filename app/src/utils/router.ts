@@ -18,6 +18,7 @@ export function navigateTo({ path, query, reLaunch: relaunch }: NavigateOptions 
   if (!path) return;
   let url = path.startsWith('/') ? path : `/${path}`;
   if (isObject(query)) url += queryToSearchString(query);
+  console.log('utils/router.ts:', url);
   if (url.startsWith('/pages/')) void switchTab({ url });
   else if (relaunch) void reLaunch({ url });
   else void pushPage({ url });
