@@ -118,6 +118,22 @@ describe('useFloatingButton', () => {
     expect(lift.value).toBe(34);
   });
 
+  it('asks for the buttons within its reach only: its place, the room it may rise into and the gap', () => {
+    const reaches: unknown[] = [];
+    const { lift, place } = useFloatingButton(
+      slot,
+      (reach) => {
+        reaches.push(reach);
+        return [{ getBoundingClientRect: () => ({ ...box(630, 660), height: 30 }) } as Element];
+      },
+      ref(),
+    );
+    place();
+    // 56 px high: it may rise three times that, and keeps 8 px clear
+    expect(reaches).toEqual([{ top: 600 - 168 - 8, bottom: 656 + 8, left: 300, right: 356 }]);
+    expect(lift.value).toBe(34);
+  });
+
   it('leaves a control that is not laid out as it is', () => {
     const { hidden, lift, place } = floating();
     slot.value = { getBoundingClientRect: () => ({ top: 0, bottom: 0, left: 0, right: 0, height: 0 }) } as unknown as HTMLElement;
