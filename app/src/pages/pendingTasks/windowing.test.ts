@@ -72,8 +72,8 @@ function list(count: number, view: number) {
 
 describe('useWindowedList', () => {
   it.each([
-    // the estimate is 280 px: a screen of 800 px takes three cards, and one more for what it cuts
-    { screen: 800, drawn: 4 },
+    // the estimate is 280 px: a screen of 800 px takes three cards (the third cut by its end)
+    { screen: 800, drawn: 3 },
     { screen: 0, drawn: 30 }, // of unknown size: all
   ])('renders what fills a screen of $screen px before the scroll area is laid out', async ({ screen, drawn }) => {
     vi.stubGlobal('screen', { height: screen });

@@ -82,7 +82,7 @@ export function useWindowedList<T>(items: Ref<T[]>, keyOf: (item: T) => string |
   // would be built, styled and laid out for cards below the view, all before the first frame.
   function firstScreen(): number {
     const height = typeof screen === 'undefined' ? 0 : screen.height;
-    return height > 0 ? Math.ceil(height / estimate) + 1 : Number.POSITIVE_INFINITY;
+    return height > 0 ? Math.ceil(height / estimate) : Number.POSITIVE_INFINITY;
   }
 
   /** Top of entry `i` within the holder. */

@@ -41,6 +41,7 @@ vi.mock('@/platform/ui', () => ({
   hideLoading: () => {},
 }));
 
+import { DropdownMenu } from 'vant';
 import TasksFilter from './tasksFilter.vue';
 import select from '@/store/modules/select';
 import { loadLocale, setLocale } from '@/locale';
@@ -109,6 +110,26 @@ describe('tasksFilter options', () => {
     for (const item of Object.keys(ITEM) as (keyof typeof ITEM)[]) await open(w, item);
     expect(options(w, 'time')).toEqual(['Deadline', 'Date of point out']);
     expect(options(w, 'read')).toEqual(['Read', 'Read', 'Unread']);
+  });
+
+  it('stands in for its menu with the same bar until the first tap, which opens the item tapped', async () => {
+    const w = await filters('项目总监', 'p1');
+    // each title: the item's classes, the title's classes and its text
+    const bar = () =>
+      w.findAll('.van-dropdown-menu__item').map((item) => [item.classes(), item.find('.van-dropdown-menu__title').classes(), item.text()]);
+    const before = bar();
+    expect(w.findComponent(DropdownMenu).exists()).toBe(false);
+    expect(before.map(([, , text]) => text)).toEqual(['Category', 'Status', 'Date of point out', 'Read']);
+
+    await open(w, 'time');
+    await flushPromises();
+    expect(w.findComponent(DropdownMenu).exists()).toBe(true);
+    expect(options(w, 'time')).toEqual(['Deadline', 'Date of point out']);
+    expect(options(w, 'state')).toEqual([]); // only the tapped one opened
+
+    await open(w, 'time'); // closed again: the built bar looks as the stand-in did
+    await flushPromises();
+    expect(bar()).toEqual(before);
   });
 
   it.each([
