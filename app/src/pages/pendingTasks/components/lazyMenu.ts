@@ -21,6 +21,9 @@ export function useMenuOnFirstUse() {
   async function openFirst(index: number): Promise<void> {
     live.value = true;
     await nextTick();
+    // Opened once the tap that built it has gone by: the new menu closes on any click outside
+    // itself, and that tap's click is still on its way up to the document.
+    await new Promise((resolve) => setTimeout(resolve));
     const root = menuRef.value?.$el as Element | undefined;
     const title = root?.querySelectorAll<HTMLElement>(':scope > .van-dropdown-menu__bar > .van-dropdown-menu__item')[index];
     title?.click();
