@@ -37,12 +37,14 @@ export function clearLift(base: Box, targets: Box[], gap: number, maxLift: numbe
  * that buttons far from it are not measured at all; `content` the element that holds them,
  * whose size changes when they are drawn, measured or replaced. Call `onScroll` with the
  * scrolling list; `place` places it at once, `placeSoon` in the next frame, before it is drawn.
+ * `present` says, without reading layout, whether there is any button to keep clear of at all:
+ * without one the button stays at its place unmeasured (a page still being built is not laid out).
  */
 export function useFloatingButton(
   slot: Ref<HTMLElement | undefined>,
   targets: (reach: Box) => Iterable<Element>,
   content: Ref<HTMLElement | undefined>,
-  { threshold = 8, gap = 8, idle = 120 } = {},
+  { threshold = 8, gap = 8, idle = 120, present }: { threshold?: number; gap?: number; idle?: number; present?: () => boolean } = {},
 ) {
   const hidden = ref(false);
   const lift = ref(0);
@@ -56,6 +58,11 @@ export function useFloatingButton(
   function place(): void {
     const el = slot.value;
     if (!el || scrolledAway || covered) return;
+    if (present && !present()) {
+      hidden.value = false;
+      lift.value = 0;
+      return;
+    }
     const base = el.getBoundingClientRect();
     if (!base.height) return; // not laid out (covered page)
     const maxLift = base.height * 3;
