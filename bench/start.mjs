@@ -157,6 +157,9 @@ async function run(browser, target, trace) {
         const r = sent.get(e.requestId);
         if (r) r.end = r.wall + (e.timestamp * 1000 - r.mono);
       });
+    }
+    // with --trace, every run notes its long tasks: the profiled run's are stretched by the profiler
+    if (TRACE) {
       await page.addInitScript(() => {
         window.__longTasks = [];
         new PerformanceObserver((list) => {
@@ -239,7 +242,12 @@ async function run(browser, target, trace) {
       for (const r of rows) console.log(`   ${at(r.wall)} -> ${r.end ? at(r.end) : '  ...'}  ${r.url.replace(target.base, '')}`);
       for (const lt of tasks.filter((x) => x.at >= tap - 5)) console.log(`   ${at(lt.at)} long task ${Math.round(lt.ms)} ms`);
     }
-    return { start, login, startRequests, startBytes };
+    let longTasks;
+    if (TRACE) {
+      const { tap, tasks } = await page.evaluate(() => ({ tap: window.__tapWall, tasks: window.__longTasks }));
+      longTasks = tasks.filter((x) => x.at >= tap - 5).map((x) => ({ at: x.at - tap, ms: x.ms }));
+    }
+    return { start, login, startRequests, startBytes, longTasks };
   } finally {
     await context.close();
   }
@@ -279,6 +287,13 @@ try {
   // each run's pair side by side, which a busy moment of the machine shifts together
   const pairs = (key) => median(results.ours.map((r, i) => r[key] / results.bare[i][key])).toFixed(2);
   console.log(`  run by run: "Log in" ${pairs('start')}x, tap to cards ${pairs('login')}x (medians of the pairs' ratios)`);
+  if (TRACE) {
+    // the main thread between the tap and the cards, without the profiler: each run's long tasks
+    // (ms after the tap: length), and the median of their sum
+    const runs = results.ours.map((r) => r.longTasks.filter((x) => x.at < r.login));
+    for (const tasks of runs) console.log(`  long tasks before the cards: ${tasks.map((x) => `${Math.round(x.at)}: ${Math.round(x.ms)}`).join(', ')}`);
+    console.log(`  long tasks before the cards, median of the runs' sums: ${ms(median(runs.map((t) => t.reduce((a, x) => a + x.ms, 0))))}`);
+  }
   console.log(`"Log in" visible: ${startRatio.toFixed(2)}x the bare page (budget ${START_BUDGET}x) ${startRatio <= START_BUDGET ? 'ok' : 'OVER'}`);
   console.log(`tap "Log in" to to-do cards: ${loginRatio.toFixed(2)}x the bare page's one request (budget ${LOGIN_BUDGET}x) ${loginRatio <= LOGIN_BUDGET ? 'ok' : 'OVER'}`);
 } catch (err) {

@@ -465,6 +465,34 @@ describe('MyList layout', () => {
   });
 });
 
+describe('MyList filling its column', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  it('shows its scroll area in the first frame with no height of its own and no layout read, and still loads', async () => {
+    const measured: Element[] = [];
+    const real = HTMLElement.prototype.getBoundingClientRect;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      measured.push(this);
+      return real.call(this);
+    });
+    const observers = fakeObservers();
+    const { Page } = holdingPage(25, { fill: true, bottom: 0 });
+    const wrapper = mount(Page, { attachTo: document.body });
+    await nextTick();
+    const wrap = wrapper.find('.my-list').element as HTMLElement;
+    expect(wrapper.find('.my-list__scroll').exists()).toBe(true);
+    expect(wrap.classList.contains('my-list--fill')).toBe(true);
+    expect(wrap.style.height).toBe('');
+    expect(measured).not.toContain(wrap);
+    // nothing above it is watched for its top either
+    expect(observers.resized()).not.toContain(wrap);
+    expect(wrapper.findAll('.entry')).toHaveLength(10);
+  });
+});
+
 describe('MyList failed loads', () => {
   it('shows the failure line instead of "No data" when the first page fails, and Retry asks for it again', async () => {
     const { Page, state } = holdingPage(25, { immediate: false });

@@ -118,6 +118,41 @@ describe('useFloatingButton', () => {
     expect(lift.value).toBe(34);
   });
 
+  it('asks for the buttons within its reach only: its place, the room it may rise into and the gap', () => {
+    const reaches: unknown[] = [];
+    const { lift, place } = useFloatingButton(
+      slot,
+      (reach) => {
+        reaches.push(reach);
+        return [{ getBoundingClientRect: () => ({ ...box(630, 660), height: 30 }) } as Element];
+      },
+      ref(),
+    );
+    place();
+    // 56 px high: it may rise three times that, and keeps 8 px clear
+    expect(reaches).toEqual([{ top: 600 - 168 - 8, bottom: 656 + 8, left: 300, right: 356 }]);
+    expect(lift.value).toBe(34);
+  });
+
+  it('measures nothing when there is no button to keep clear of, and comes back down', () => {
+    const measure = vi.fn(() => ({ ...BASE, height: 56, width: 56 }));
+    slot.value = { getBoundingClientRect: measure } as unknown as HTMLElement;
+    let any = true;
+    const { lift, place } = useFloatingButton(
+      slot,
+      () => [{ getBoundingClientRect: () => ({ ...box(630, 660), height: 30 }) } as Element],
+      ref(),
+      { present: () => any },
+    );
+    place();
+    expect(lift.value).toBe(34);
+    measure.mockClear();
+    any = false; // the cards gave way to an empty list
+    place();
+    expect(measure).not.toHaveBeenCalled();
+    expect(lift.value).toBe(0);
+  });
+
   it('leaves a control that is not laid out as it is', () => {
     const { hidden, lift, place } = floating();
     slot.value = { getBoundingClientRect: () => ({ top: 0, bottom: 0, left: 0, right: 0, height: 0 }) } as unknown as HTMLElement;

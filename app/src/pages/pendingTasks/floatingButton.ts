@@ -1,7 +1,7 @@
 import { getCurrentScope, onScopeDispose, ref, watch, type Ref } from 'vue';
 import { onHide, onShow } from '@/platform/navigation';
 
-interface Box {
+export interface Box {
   top: number;
   bottom: number;
   left: number;
@@ -33,14 +33,18 @@ export function clearLift(base: Box, targets: Box[], gap: number, maxLift: numbe
  * hidden when no place near its own is clear.
  *
  * `slot` is the button's place (an element that is never moved); `targets` the buttons to keep
- * clear of; `content` the element that holds them, whose size changes when they are drawn,
- * measured or replaced. Call `onScroll` with the scrolling list; `place` places it at once.
+ * clear of, asked for with the band the button may take (its place and the room above it), so
+ * that buttons far from it are not measured at all; `content` the element that holds them,
+ * whose size changes when they are drawn, measured or replaced. Call `onScroll` with the
+ * scrolling list; `place` places it at once, `placeSoon` in the next frame, before it is drawn.
+ * `present` says, without reading layout, whether there is any button to keep clear of at all:
+ * without one the button stays at its place unmeasured (a page still being built is not laid out).
  */
 export function useFloatingButton(
   slot: Ref<HTMLElement | undefined>,
-  targets: () => Iterable<Element>,
+  targets: (reach: Box) => Iterable<Element>,
   content: Ref<HTMLElement | undefined>,
-  { threshold = 8, gap = 8, idle = 120 } = {},
+  { threshold = 8, gap = 8, idle = 120, present }: { threshold?: number; gap?: number; idle?: number; present?: () => boolean } = {},
 ) {
   const hidden = ref(false);
   const lift = ref(0);
@@ -54,10 +58,17 @@ export function useFloatingButton(
   function place(): void {
     const el = slot.value;
     if (!el || scrolledAway || covered) return;
+    if (present && !present()) {
+      hidden.value = false;
+      lift.value = 0;
+      return;
+    }
     const base = el.getBoundingClientRect();
     if (!base.height) return; // not laid out (covered page)
-    const boxes = [...targets()].map((t) => t.getBoundingClientRect()).filter((b) => b.height > 0);
-    const raised = clearLift(base, boxes, gap, base.height * 3);
+    const maxLift = base.height * 3;
+    const reach = { top: base.top - maxLift - gap, bottom: base.bottom + gap, left: base.left, right: base.right };
+    const boxes = [...targets(reach)].map((t) => t.getBoundingClientRect()).filter((b) => b.height > 0);
+    const raised = clearLift(base, boxes, gap, maxLift);
     hidden.value = raised === null;
     lift.value = raised ?? 0;
   }
@@ -122,5 +133,5 @@ export function useFloatingButton(
     });
   }
 
-  return { hidden, lift, onScroll, place };
+  return { hidden, lift, onScroll, place, placeSoon: schedule };
 }

@@ -154,10 +154,13 @@ beforeEach(() => {
   permissionStatus.value = 'loaded';
   storedProjects.value = [];
   vi.spyOn(console, 'error').mockImplementation(() => {});
+  // The test DOM lays nothing out; on a screen of unknown size the windowed list draws every card.
+  vi.stubGlobal('screen', { height: 0 });
 });
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
 enableAutoUnmount(afterEach);

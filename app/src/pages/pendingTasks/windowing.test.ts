@@ -71,10 +71,19 @@ function list(count: number, view: number) {
 }
 
 describe('useWindowedList', () => {
-  it('renders every entry while no scroll area has been laid out', async () => {
+  it.each([
+    // the estimate is 280 px: a screen of 800 px takes three cards (the third cut by its end)
+    { screen: 800, drawn: 3 },
+    { screen: 0, drawn: 30 }, // of unknown size: all
+  ])('renders what fills a screen of $screen px before the scroll area is laid out', async ({ screen, drawn }) => {
+    vi.stubGlobal('screen', { height: screen });
     const l = list(30, 0);
     await flushPromises();
-    expect(l.shown()).toHaveLength(30);
+    expect(l.shown()).toEqual(Array.from({ length: drawn }, (_, i) => i));
+    // laid out with a view of 500 px: the window is worked out from the sizes (rows down to 1,000 px)
+    l.size.view = 500;
+    await l.lay();
+    expect(l.shown()).toEqual(Array.from({ length: 11 }, (_, i) => i));
   });
 
   it('renders the view and a screen above and two below it, standing the rest in with padding', async () => {
@@ -106,6 +115,7 @@ describe('useWindowedList', () => {
   });
 
   it('stands in unmeasured entries with the average of those measured, and follows a card that changes size', async () => {
+    vi.stubGlobal('screen', { height: 0 }); // of unknown size: all 40 drawn at first
     const l = list(40, 500);
     l.heightOf.set('0', 300); // the first card is taller
     await l.lay(); // all 40 drawn at first and measured: 300 + 39 * 100

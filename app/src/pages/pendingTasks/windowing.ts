@@ -51,8 +51,9 @@ function observedHeight(entry: ResizeObserverEntry): number {
  * Put `holderRef` on the element that holds the entries, give it `holderStyle`, and render
  * `windowed` with a `data-window-key` attribute (the entry's key) on each entry's outermost
  * element, which must contain its margins (display: flow-root). Feed the scroll area's scroll
- * events to `onScroll` (a capturing listener on an ancestor will do). Without a laid-out scroll
- * area (hidden on first display) or without size observers every entry is rendered.
+ * events to `onScroll` (a capturing listener on an ancestor will do). Until the scroll area has
+ * been laid out, the entries that fill a screen at the estimated height are rendered (every entry
+ * when the screen's size is unknown); without size observers every entry is.
  */
 export function useWindowedList<T>(items: Ref<T[]>, keyOf: (item: T) => string | number, estimate = 280) {
   const holderRef = ref<HTMLElement>();
@@ -71,10 +72,18 @@ export function useWindowedList<T>(items: Ref<T[]>, keyOf: (item: T) => string |
   let frame = 0;
   // while the page is covered its sizes and positions say nothing: the window stays as it is
   let paused = false;
+  let wasCovered = false;
   // bumped when the sums change, so that the padding is worked out again
   const version = ref(0);
 
   const average = () => (heights.size ? measuredSum / heights.size : estimate);
+
+  // Entries enough to fill the screen before anything is measured: a first page drawn whole
+  // would be built, styled and laid out for cards below the view, all before the first frame.
+  function firstScreen(): number {
+    const height = typeof screen === 'undefined' ? 0 : screen.height;
+    return height > 0 ? Math.ceil(height / estimate) : Number.POSITIVE_INFINITY;
+  }
 
   /** Top of entry `i` within the holder. */
   function offset(i: number): number {
@@ -140,9 +149,10 @@ export function useWindowedList<T>(items: Ref<T[]>, keyOf: (item: T) => string |
   function place(): void {
     const count = items.value.length;
     if (paused) return;
-    if (DRAW_ALL || !observer || !scroller || !view) {
-      // A covered page keeps its window; only a list never laid out renders everything.
-      if (!sawLayout) setRange(0, Number.POSITIVE_INFINITY);
+    if (DRAW_ALL || !observer) return setRange(0, Number.POSITIVE_INFINITY);
+    if (!scroller || !view) {
+      // A covered page keeps its window; a list never laid out renders its first screen.
+      if (!sawLayout) setRange(0, firstScreen());
       return;
     }
     sawLayout = true;
@@ -195,6 +205,7 @@ export function useWindowedList<T>(items: Ref<T[]>, keyOf: (item: T) => string |
           if (changed) heightsChanged = true;
           if (changed || moved) schedule();
         });
+  if (!DRAW_ALL && observer) range.value = { start: 0, end: firstScreen() };
 
   function attach(): void {
     const holder = holderRef.value;
@@ -243,13 +254,17 @@ export function useWindowedList<T>(items: Ref<T[]>, keyOf: (item: T) => string |
   /** While covered nothing is measured or placed; call `update` once it is uncovered. */
   function setCovered(covered: boolean): void {
     paused = covered;
+    if (covered) wasCovered = true;
   }
 
   /** Places the window again from a fresh reading, e.g. when the page comes back into view. */
   function update(): void {
     if (paused) return;
     attach();
-    if (scroller) scrollTop = scroller.scrollTop;
+    // Only a list that was covered may have a position its scroll events did not report (they are
+    // ignored meanwhile); any other read here would lay out a page in the middle of its build.
+    if (scroller && wasCovered) scrollTop = scroller.scrollTop;
+    wasCovered = false;
     place();
   }
 

@@ -41,6 +41,7 @@ vi.mock('@/platform/ui', () => ({
   hideLoading: () => {},
 }));
 
+import { DropdownItem, DropdownMenu } from 'vant';
 import TasksFilter from './tasksFilter.vue';
 import select from '@/store/modules/select';
 import { loadLocale, setLocale } from '@/locale';
@@ -84,8 +85,11 @@ function options(wrapper: Wrapper, item: keyof typeof ITEM): string[] {
   return dropdown.findAll('.van-dropdown-item__option').map((o) => o.text());
 }
 
+/** Taps a title of the bar; the menu is built on the first tap and opens a task later. */
 async function open(wrapper: Wrapper, item: keyof typeof ITEM): Promise<void> {
   await wrapper.findAll('.van-dropdown-menu__item')[ITEM[item]]!.trigger('click');
+  await new Promise((resolve) => setTimeout(resolve));
+  await flushPromises();
 }
 
 /** `which`: the option's text, or its position (English names the all-entry of read state "Read" too). */
@@ -109,6 +113,37 @@ describe('tasksFilter options', () => {
     for (const item of Object.keys(ITEM) as (keyof typeof ITEM)[]) await open(w, item);
     expect(options(w, 'time')).toEqual(['Deadline', 'Date of point out']);
     expect(options(w, 'read')).toEqual(['Read', 'Read', 'Unread']);
+  });
+
+  it('stands in for its menu with the same bar until the first tap, which opens the item tapped', async () => {
+    const w = await filters('项目总监', 'p1');
+    // each title: the item's classes, the title's classes and its text
+    const bar = () =>
+      w.findAll('.van-dropdown-menu__item').map((item) => [item.classes(), item.find('.van-dropdown-menu__title').classes(), item.text()]);
+    const before = bar();
+    expect(w.findComponent(DropdownMenu).exists()).toBe(false);
+    expect(before.map(([, , text]) => text)).toEqual(['Category', 'Status', 'Date of point out', 'Read']);
+
+    await open(w, 'time');
+    await flushPromises();
+    expect(w.findComponent(DropdownMenu).exists()).toBe(true);
+    expect(options(w, 'time')).toEqual(['Deadline', 'Date of point out']);
+    expect(options(w, 'state')).toEqual([]); // only the tapped one opened
+
+    await open(w, 'time'); // closed again: the built bar looks as the stand-in did
+    await flushPromises();
+    expect(bar()).toEqual(before);
+  });
+
+  it('stays open after the tap that built it reaches the document, where the menu closes on clicks outside it', async () => {
+    const w = await filters('项目总监', 'p1');
+    await w.findAll('.van-dropdown-menu__item')[ITEM.state]!.trigger('click');
+    // in a browser that tap's click goes on up to the document after the menu has been built
+    document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await new Promise((resolve) => setTimeout(resolve));
+    await flushPromises();
+    const shown = w.findAllComponents(DropdownItem).map((item) => (item.vm as unknown as { state: { showPopup: boolean } }).state.showPopup);
+    expect(shown).toEqual([false, true, false, false]);
   });
 
   it.each([
@@ -181,7 +216,8 @@ describe('tasksFilter issue types', () => {
     await open(w, 'issueType');
     expect(options(w, 'issueType')).toEqual(['问题类型', 'Safety', 'Quality']);
     expect(titles(w)[0]).toBe('Quality');
-    expect(toasts).toEqual(['加载失败']);
+    // the reload failed, and so did the one the opening asked for
+    expect(toasts).toEqual(['加载失败', '加载失败']);
   });
 
   it('empties the types and the choice when the project becomes empty', async () => {

@@ -105,9 +105,16 @@ function titles(wrapper: Awaited<ReturnType<typeof header>>['wrapper']): string[
   return wrapper.findAll('.van-dropdown-menu__title').map((t) => t.text());
 }
 
+/** Taps a title of the bar; the menu is built on the first tap and opens a task later. */
+async function tapTitle(wrapper: Awaited<ReturnType<typeof header>>['wrapper'], item: number): Promise<void> {
+  await wrapper.findAll('.van-dropdown-menu__item')[item]!.trigger('click');
+  await new Promise((resolve) => setTimeout(resolve));
+  await flushPromises();
+}
+
 /** Opens a drop-down of the bar and taps one of its options, as a user does. */
 async function choose(wrapper: Awaited<ReturnType<typeof header>>['wrapper'], item: number, text: string) {
-  await wrapper.findAll('.van-dropdown-menu__item')[item]!.trigger('click');
+  await tapTitle(wrapper, item);
   const dropdown = wrapper.findAll('.van-dropdown-item')[item]!;
   const option = dropdown.findAll('.van-dropdown-item__option').find((o) => o.text() === text);
   if (!option) throw new Error(`no option ${text}`);
@@ -188,8 +195,7 @@ describe('tasksHeader drawings', () => {
 
 /** The drawings the drawing drop-down offers now. */
 async function drawings(wrapper: Awaited<ReturnType<typeof header>>['wrapper']): Promise<string[]> {
-  await wrapper.findAll('.van-dropdown-menu__item')[1]!.trigger('click');
-  await flushPromises();
+  await tapTitle(wrapper, 1);
   return wrapper.findAll('.van-dropdown-item')[1]!.findAll('.van-dropdown-item__option').map((o) => o.text());
 }
 
@@ -243,7 +249,7 @@ describe('tasksHeader failures', () => {
     expect(await drawings(wrapper)).toEqual([]);
     api.failing.delete('13');
     api.pictures['13'] = [{ id: 9, pictureName: 'Yard plan' }];
-    await wrapper.findAll('.van-dropdown-menu__item')[1]!.trigger('click'); // closes it
+    await tapTitle(wrapper, 1); // closes it
     expect(await drawings(wrapper)).toEqual(['Drawing', 'Yard plan']);
   });
 
@@ -255,7 +261,7 @@ describe('tasksHeader failures', () => {
     // the list cannot load without a project: it hears of the failure, to show it with Retry
     expect(wrapper.emitted('projects-failed')).toHaveLength(1);
     api.failing.delete('projects');
-    await wrapper.findAll('.van-dropdown-menu__item')[0]!.trigger('click');
+    await tapTitle(wrapper, 0);
     await flushPromises();
     expect(titles(wrapper)[0]).toBe('Riverside Phase II');
     expect(wrapper.emitted('change')).toEqual([[{ projectId: '11', projectPictureId: '' }]]);
