@@ -28,14 +28,9 @@ const SIZES = process.env.BENCH_ISSUES ? [Number(process.env.BENCH_ISSUES)] : [1
 // Every answer is checked: a handled refusal is HTTP 200 too, so only the envelope tells.
 function run({ url, method, headers, duration }) {
   const tally = { ok: 0, failed: 0 };
+  // the envelope's opening is enough to tell, and parsing each body would measure the client
   const onResponse = (status, body) => {
-    let code;
-    try {
-      code = JSON.parse(body).code;
-    } catch {
-      code = undefined;
-    }
-    if (status === 200 && code === 200) tally.ok++;
+    if (status === 200 && ok(body)) tally.ok++;
     else tally.failed++;
   };
   return new Promise((resolve, reject) => {
