@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, FIXTURES, login, openNewIssue, test } from './fixtures';
+import { atRest, expect, FIXTURES, login, openNewIssue, test } from './fixtures';
 
 // Dictation end to end on the new-issue page: Chromium's fake microphone plays a spoken sentence
 // into the real platform recorder (under the app's own page policy), MicInput uploads the WAV
@@ -36,7 +36,7 @@ async function openPanel(page: Page): Promise<void> {
   await page.locator('.form-com__voice').click();
   await expect(page.locator('.mic-input__mic')).toBeVisible();
   // measured once the panel has finished sliding up
-  await expect.poll(() => page.locator('.form-com__popup').evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0);
+  await atRest(page.locator('.mic-input__mic'));
 }
 
 const panelText = (page: Page) => page.locator('.mic-input textarea');

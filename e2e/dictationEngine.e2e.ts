@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, FIXTURES, login, openNewIssue, test } from './fixtures';
+import { atRest, expect, FIXTURES, login, openNewIssue, test } from './fixtures';
 import { transcriptionEngine, type SeenRecording, type StandInEngine } from './standInEngines';
 
 // Dictation on the new-issue page with the server pointed at a stand-in transcription engine:
@@ -26,13 +26,7 @@ test.use({
 async function holdMicrophone(page: Page, ms: number): Promise<void> {
   const mic = page.locator('.mic-input__mic');
   // a popup slides in: touch the button where it comes to rest
-  let box = (await mic.boundingBox())!;
-  await expect(async () => {
-    const now = (await mic.boundingBox())!;
-    const still = now.y === box.y && now.x === box.x;
-    box = now;
-    expect(still).toBe(true);
-  }).toPass({ intervals: [100] });
+  const box = await atRest(mic);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });
   await expect(mic).toHaveClass(/is-recording/);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 export const PASSWORD = process.env.QUARVEL_SEED_PASSWORD || 'quarvel2026';
 
@@ -177,4 +177,29 @@ export async function openNewIssue(page: Page): Promise<void> {
     if (!page.url().includes('/tasksAddForm')) await page.locator('.pending-tasks__add').click({ timeout: 2000 });
     await page.waitForURL('**/subPages/pendingTasks/tasksAddForm/tasksAddForm', { timeout: 2000 });
   }).toPass({ timeout: 20_000 });
+}
+
+/**
+ * Waits until the element has kept its place for several frames in a row: a panel that slides
+ * in keeps still for the frame before its transition starts, so two quick reads can agree.
+ */
+export async function atRest(locator: Locator, frames = 5): Promise<{ x: number; y: number; width: number; height: number }> {
+  await locator.evaluate(
+    (el, needed) =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        let same = 0;
+        const step = () => {
+          const r = el.getBoundingClientRect();
+          const now = `${r.x},${r.y},${r.width},${r.height}`;
+          same = now === last ? same + 1 : 0;
+          last = now;
+          if (same >= needed) resolve();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    frames,
+  );
+  return (await locator.boundingBox())!;
 }
