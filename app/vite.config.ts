@@ -66,7 +66,7 @@ function serviceWorker(mode: string): Plugin {
  * sends them as they are instead of compressing on each request. Runs after the service worker's
  * own build, which writes into the same folder.
  */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = '';
   const walk = (dir: string): string[] =>
     readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));

@@ -5,54 +5,22 @@
 // detail page's code (once per session) and is printed apart.
 //
 //   node bench/detail-open.mjs [--no-build]
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { register } from 'tsx/esm/api';
-import { chromium, devices } from '@playwright/test';
+import { CPU_SLOWDOWN, buildApp, launch, login, median, phone, startServer } from './todo-fixture.mjs';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const BUDGET_MS = 300;
 const TAPS = 10;
-const CPU_SLOWDOWN = 4;
-const PASSWORD = 'bench-password';
-const DIRECTOR = '13800000001';
 
-if (!process.argv.includes('--no-build')) {
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) process.exit(1);
-}
+if (!process.argv.includes('--no-build')) buildApp();
 
-register();
-const { buildApp } = await import('../server/src/app.ts');
-
-const dataDir = mkdtempSync(join(tmpdir(), 'quarvel-bench-detail-'));
-const app = await buildApp({ dataDir, seed: true, seedPassword: PASSWORD, staticDir: join(root, 'app/dist'), deadlineWatcher: false });
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
+// the demo data alone: the first cards are the seeded issues
+const server = await startServer({ issues: 0 });
 
 let browser;
 let failed = false;
 try {
-  const base = await app.listen({ port: 0, host: '127.0.0.1' });
-  browser = await chromium.launch({
-    executablePath: process.env.QUARVEL_CHROMIUM || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-  const context = await browser.newContext({ ...devices['Pixel 7'], hasTouch: true, isMobile: true, baseURL: base });
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.locator('#login-username').fill(DIRECTOR);
-  await page.locator('#login-password').fill(PASSWORD);
-  await page.locator('.account-form__submit').click();
-  await page.waitForURL('**/pages/pendingTasks/pendingTasks');
-  await page.locator('.tasks-item').first().waitFor();
+  browser = await launch();
+  const { context, page } = await phone(browser, server.base);
+  await login(page);
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -106,7 +74,6 @@ try {
   failed = true;
 } finally {
   await browser?.close();
-  await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server.close();
 }
 process.exit(failed ? 1 : 0);

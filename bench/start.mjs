@@ -14,11 +14,10 @@
 //   (--dist: another build of the app, not built here; --trace: one more start of ours, printing
 //   every request from the tap to the cards with its times, and the main thread's long tasks)
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { register } from 'tsx/esm/api';
 import { chromium, devices } from '@playwright/test';
 import { build } from 'vite';
@@ -45,21 +44,14 @@ if (distAt < 0 && !process.argv.includes('--no-build')) {
 
 /** The bare page, built like ours (same bundler, target and compressed copies). */
 async function buildBare(outDir) {
+  const { precompress } = await import('../app/vite.config.ts');
   await build({
     configFile: false,
     root: join(root, 'bench/bare-start'),
     logLevel: 'warn',
-    plugins: [vue()],
+    plugins: [vue(), precompress()],
     build: { outDir, emptyOutDir: true, target: 'es2020' },
   });
-  const walk = (dir) => readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
-  for (const file of walk(outDir)) {
-    if (!/\.(js|mjs|css|html|svg|json|webmanifest)$/.test(file)) continue;
-    const body = readFileSync(file);
-    if (body.length < 1024) continue;
-    writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }));
-    writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
-  }
 }
 
 register();

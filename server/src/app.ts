@@ -1,4 +1,3 @@
-import { registerAnswerCompression } from './http/compress.ts';
 import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import type { TObject } from '@sinclair/typebox';
 import { openDatabase } from './db/index.ts';
 import { defaultReadWorkers } from './db/readPool.ts';
 import type { Db } from './db/schema.ts';
+import { registerAnswerCompression } from './http/compress.ts';
 import { ApiError, refusal } from './http/envelope.ts';
 import { compileQuery } from './http/query.ts';
 import { serveBuiltFiles } from './http/staticFiles.ts';

@@ -235,8 +235,8 @@ describe('MyList reaching the bottom', () => {
     vi.unstubAllGlobals();
   });
 
-  async function mountAtEnd(total = 100) {
-    const { Page, state } = holdingPage(total);
+  async function mountAtEnd(total = 100, listProps: Record<string, unknown> = {}, defer = false) {
+    const { Page, state } = holdingPage(total, listProps, defer);
     const wrapper = mount(Page, { attachTo: document.body });
     await nextTick();
     await nextTick();
@@ -244,7 +244,7 @@ describe('MyList reaching the bottom', () => {
     const end = wrapper.find('.my-list__end').element;
     const content = scroller.firstElementChild!;
     const pages = () => state.requests.map((r) => r.page);
-    return { wrapper, scroller, end, content, pages };
+    return { wrapper, state, scroller, end, content, pages };
   }
 
   it('watches a mark after the last line, within 50px of the scroll area, and loads more once per arrival', async () => {
@@ -278,11 +278,7 @@ describe('MyList reaching the bottom', () => {
   });
 
   it('takes the end in view at the start as no arrival, and asks nothing before the holder starts the list', async () => {
-    const { Page, state } = holdingPage(100, { immediate: false });
-    const wrapper = mount(Page, { attachTo: document.body });
-    await nextTick();
-    await nextTick();
-    const end = wrapper.find('.my-list__end').element;
+    const { state, end } = await mountAtEnd(100, { immediate: false });
     observers.intersect(end, true); // an empty list: its end is in view
     observers.intersect(end, false);
     observers.intersect(end, true);
@@ -303,12 +299,7 @@ describe('MyList reaching the bottom', () => {
   });
 
   it('waits for the page on its way when the list grows at its end meanwhile (its loading line)', async () => {
-    const { Page, state } = holdingPage(100, {}, true);
-    const wrapper = mount(Page, { attachTo: document.body });
-    await nextTick();
-    await nextTick();
-    const end = wrapper.find('.my-list__end').element;
-    const content = wrapper.find('.my-list__scroll').element.firstElementChild!;
+    const { state, end, content } = await mountAtEnd(100, {}, true);
     observers.intersect(end, true);
     observers.resize([content], () => 60); // the loading line of page 1
     observers.intersect(end, true);
@@ -321,12 +312,7 @@ describe('MyList reaching the bottom', () => {
   });
 
   it('asks for page 1 alone when a new search empties the list and its end comes into view', async () => {
-    const { Page, state } = holdingPage(100, {}, true);
-    const wrapper = mount(Page, { attachTo: document.body });
-    await nextTick();
-    await nextTick();
-    const end = wrapper.find('.my-list__end').element;
-    const content = wrapper.find('.my-list__scroll').element.firstElementChild!;
+    const { wrapper, state, end, content } = await mountAtEnd(100, {}, true);
     state.pending.splice(0).forEach((answer) => answer());
     await nextTick();
     observers.resize([content], () => 1000);

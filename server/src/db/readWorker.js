@@ -49,7 +49,7 @@ parentPort.on('message', (message) => {
     } else {
       // begin, commit, rollback; anything that writes is refused by the read-only connection
       const { changes } = stmt.run(values);
-      parentPort.postMessage({ id, rows: [], changes, blobs: false });
+      parentPort.postMessage({ id, rows: [], changes, blobs: false, inTransaction: db.inTransaction });
     }
   } catch (err) {
     const e = err instanceof Error ? err : new Error(String(err));

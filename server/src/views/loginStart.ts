@@ -9,7 +9,7 @@ import { issueListPage } from './issues.ts';
 type LoginStart = Static<typeof records.LoginStart>;
 
 // the to-do list's first filter: newest first, every state
-const FIRST_ORDER = 'RECTIFIED_TIME';
+const FIRST_ORDER = 'RECTIFIED_TIME' as const;
 
 /**
  * What the app opens with after a login, in the login's own answer: the same records the
@@ -27,7 +27,10 @@ export async function loginStart(
   const [user, projects] = await Promise.all([currentUserRecord(db, account.id), projectsOf(readDb, account)]);
   if (!user) return undefined;
   const first = projects[0];
-  const query = first && { projectId: first.id, timeEnum: FIRST_ORDER, pageNum: 0, pageSize };
-  const page = query && (await issueListPage(readDb, account, { projectId: Number(query.projectId), timeEnum: FIRST_ORDER, pageNum: 0, pageSize }, now));
-  return { token, user, permissions: permissionsOf(account), projects, todo: query && page ? { query, page } : null };
+  let todo: LoginStart['todo'] = null;
+  if (first) {
+    const query = { projectId: first.id, timeEnum: FIRST_ORDER, pageNum: 0, pageSize };
+    todo = { query, page: await issueListPage(readDb, account, { ...query, projectId: Number(first.id) }, now) };
+  }
+  return { token, user, permissions: permissionsOf(account), projects, todo };
 }

@@ -15,6 +15,7 @@ import {
   queryWorkTypeApi,
 } from '@/api/select';
 import type { Envelope } from '@/api/types';
+import { handOff } from '@/utils/handOff';
 import { tasksLevelOptions, type Option, type TasksLevel } from '@/enums';
 import { answered } from '@/utils/request';
 import type { RootState } from '../types';
@@ -138,12 +139,7 @@ const pictures = loader(queryProjectPicturesApi, 'projectPicturesList', 'picture
 const projects = loader((params: object) => queryAllProjectApi(params), 'projectList', 'name', (params: object) => queryAllProjectQuietApi(params));
 // The login's own early request for the projects, answered into the first ask for them after it
 // (the to-do tab's): that ask then costs no round trip of its own.
-let handedOver: Promise<OptionRecord[] | undefined> | null = null;
-function takeHandedOver(): Promise<OptionRecord[] | undefined> | null {
-  const answer = handedOver;
-  handedOver = null;
-  return answer;
-}
+const earlyProjects = handOff<Promise<OptionRecord[] | undefined>>();
 
 /** The to-do list's first page size, which the login asks to bring with it. */
 export const TODO_FIRST_PAGE_SIZE = 10;
@@ -155,16 +151,10 @@ export interface HandedOverPage {
   pageSize: number;
   page: unknown;
 }
-let todoPage: HandedOverPage | null = null;
-export function handOverTodoPage(page: HandedOverPage | null): void {
-  todoPage = page;
-}
-/** The page the login brought, once: a later load asks the server again. */
-export function takeTodoPage(): HandedOverPage | null {
-  const page = todoPage;
-  todoPage = null;
-  return page;
-}
+// taken once: a later load asks the server again
+const todoPage = handOff<HandedOverPage>();
+export const handOverTodoPage = todoPage.give;
+export const takeTodoPage = todoPage.take;
 
 /** A list the login brought: stored at once, and answered to the first ask as if it had come. */
 function projectsGiven(ctx: Ctx, given: unknown): Promise<OptionRecord[] | undefined> {
@@ -190,13 +180,13 @@ const select: Module<SelectState, RootState> = {
     ]),
   ),
   actions: {
-    getProjectList: (ctx, params?: object) => takeHandedOver() ?? projects(ctx, params),
+    getProjectList: (ctx, params?: object) => earlyProjects.take() ?? projects(ctx, params),
     // asked for in the background, while the page shows its own loading state
-    prefetchProjectList: (ctx, params?: object) => takeHandedOver() ?? projects(ctx, params, true),
+    prefetchProjectList: (ctx, params?: object) => earlyProjects.take() ?? projects(ctx, params, true),
     // started by the login beside the user record, for whoever asks next; or the list the
     // login's answer brought
     startProjectList(ctx, given?: unknown) {
-      handedOver = given === undefined ? projects(ctx, {}, true) : projectsGiven(ctx, given);
+      earlyProjects.give(given === undefined ? projects(ctx, {}, true) : projectsGiven(ctx, given));
     },
     getProjectPicturesList: pictures,
     // beside a list that shows its own loading state
@@ -218,8 +208,8 @@ const select: Module<SelectState, RootState> = {
       }
     },
     resetSelectStore({ commit }) {
-      handedOver = null;
-      todoPage = null;
+      earlyProjects.give(null);
+      todoPage.give(null);
       const lists = emptyLists();
       (Object.keys(lists) as ListName[]).forEach((list) => commit(mutationOf[list], lists[list]));
     },
