@@ -179,6 +179,13 @@ for (const [phone, profile] of PHONES) {
       await page.waitForURL('**/subPages/pendingTasks/tasksDetail/tasksDetail**');
       await expectThumbSized(page, ['van-nav-bar__left']);
     });
+
+    test('every control of the statistics tab takes taps over 44x44 px, the chart legend too', async ({ page }) => {
+      await login(page, DIRECTOR);
+      await page.locator('.my-tabbar:visible .my-tabbar__item').nth(1).tap();
+      await expect(page.locator('.type-chart__legend-item').first()).toBeVisible();
+      await expectThumbSized(page, ['type-chart__legend-item', 'my-tabbar__item']);
+    });
   });
 }
 
