@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { defineConfig } from 'vitest/config';
 import { build, loadEnv, type Plugin } from 'vite';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
-import { preloadStartPage, START_PAGES, STORED_TOKEN, type StartFiles, type StartHints } from './src/platform/startHints.ts';
+import { PAGE_FILES_ID, preloadStartPage, START_PAGES, STORED_TOKEN, type StartFiles, type StartHints } from './src/platform/startHints.ts';
 import { rpxPostcssPlugin } from './src/utils/rpx.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
@@ -92,40 +92,55 @@ export function precompress(): Plugin {
   };
 }
 
+/** A page's chunks and styles that the entry has not loaded already, as addresses. */
+function pageFilesOf(bundle: OutputBundle, entry: OutputChunk, pageChunk: OutputChunk, base: string): StartFiles {
+  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const closure = (start: OutputChunk) => {
+    const seen = new Set<OutputChunk>();
+    const visit = (c: OutputChunk | undefined) => {
+      if (!c || seen.has(c)) return;
+      seen.add(c);
+      c.imports.forEach((f) => visit(byFile.get(f)));
+    };
+    visit(start);
+    return seen;
+  };
+  const loaded = closure(entry);
+  const own = [...closure(pageChunk)].filter((c) => !loaded.has(c));
+  const loadedStyles = new Set([...loaded].flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
+  return {
+    scripts: own.map((c) => base + c.fileName),
+    styles: [...new Set(own.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))].filter((f) => !loadedStyles.has(f)).map((f) => base + f),
+  };
+}
+
+/** Every page's chunk (a page is a .vue file under src/pages or src/subPages), by its route. */
+function pageChunks(bundle: OutputBundle): Map<string, OutputChunk> {
+  const pages = new Map<string, OutputChunk>();
+  const src = join(appDir, 'src');
+  for (const chunk of Object.values(bundle)) {
+    if (chunk.type !== 'chunk' || !chunk.isDynamicEntry || !chunk.facadeModuleId) continue;
+    const rel = relative(src, chunk.facadeModuleId).replace(/\\/g, '/');
+    if (/^(pages|subPages)\/.+\.vue$/.test(rel)) pages.set('/' + rel.replace(/\.vue$/, ''), chunk);
+  }
+  return pages;
+}
+
 /**
- * A small script in index.html's head that preloads the first page's chunks beside the entry
- * script (see platform/startHints.ts): without it they are asked for only once the entry has
- * arrived and run, a whole round trip later. A file of its own, as the page's script policy
- * allows no inline script.
+ * Two things in index.html that need the finished bundle:
+ * - a small script in its head that preloads the first page's chunks beside the entry script (see
+ *   platform/startHints.ts): without it they are asked for only once the entry has arrived and
+ *   run, a whole round trip later. A file of its own, as the page's script policy allows no inline
+ *   script;
+ * - each page's files, as data (PAGE_FILES_ID), which the app fetches before it imports a page
+ *   (platform/shell.ts): a browser may keep a failed import for the document's life, a failed
+ *   fetch it does not keep.
  */
 function startHints(): Plugin {
   let outDir = '';
   let base = '/';
   let script: { fileName: string; source: string } | null = null;
-  /** A page's chunks and styles that the entry has not loaded already. */
-  const filesOf = (bundle: OutputBundle, entry: OutputChunk, page: string): StartFiles => {
-    const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
-    const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-    const closure = (start: OutputChunk) => {
-      const seen = new Set<OutputChunk>();
-      const visit = (c: OutputChunk | undefined) => {
-        if (!c || seen.has(c)) return;
-        seen.add(c);
-        c.imports.forEach((f) => visit(byFile.get(f)));
-      };
-      visit(start);
-      return seen;
-    };
-    const pageChunk = chunks.find((c) => c.moduleIds.includes(join(appDir, page)));
-    if (!pageChunk) throw new Error(`start page ${page} is not a chunk of the build`);
-    const loaded = closure(entry);
-    const own = [...closure(pageChunk)].filter((c) => !loaded.has(c));
-    const loadedStyles = new Set([...loaded].flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
-    return {
-      scripts: own.map((c) => base + c.fileName),
-      styles: [...new Set(own.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))].filter((f) => !loadedStyles.has(f)).map((f) => base + f),
-    };
-  };
   return {
     name: 'quarvel-start-hints',
     apply: 'build',
@@ -137,16 +152,34 @@ function startHints(): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle || !ctx.chunk || !ctx.filename.endsWith(`${appDir}index.html`)) return html;
+        const pages = pageChunks(ctx.bundle);
+        const filesOf = (page: string) => {
+          const chunk = pages.get('/' + page.replace(/^src\//, '').replace(/\.vue$/, ''));
+          if (!chunk) throw new Error(`start page ${page} is not a chunk of the build`);
+          return pageFilesOf(ctx.bundle!, ctx.chunk!, chunk, base);
+        };
         const hints: StartHints = {
           tokenKey: STORED_TOKEN,
-          loggedOut: filesOf(ctx.bundle, ctx.chunk, START_PAGES.loggedOut),
-          loggedIn: filesOf(ctx.bundle, ctx.chunk, START_PAGES.loggedIn),
+          loggedOut: filesOf(START_PAGES.loggedOut),
+          loggedIn: filesOf(START_PAGES.loggedIn),
           loggedInRoutes: START_PAGES.loggedInRoutes,
         };
         const source = `(${preloadStartPage.toString()})(${JSON.stringify(hints)});\n`;
         const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
         script = { fileName: `assets/start-${hash}.js`, source };
-        return { html, tags: [{ tag: 'script', attrs: { async: true, src: base + script.fileName }, injectTo: 'head-prepend' }] };
+        const files: Record<string, string[]> = {};
+        for (const [route, chunk] of pages) {
+          const { scripts, styles } = pageFilesOf(ctx.bundle, ctx.chunk, chunk, base);
+          files[route] = [...scripts, ...styles];
+        }
+        return {
+          html,
+          tags: [
+            { tag: 'script', attrs: { async: true, src: base + script.fileName }, injectTo: 'head-prepend' },
+            // data, never run: "<" escaped so that no file name could end the element
+            { tag: 'script', attrs: { type: 'application/json', id: PAGE_FILES_ID }, children: JSON.stringify(files).replace(/</g, '\\u003c'), injectTo: 'body' },
+          ],
+        };
       },
     },
     writeBundle() {

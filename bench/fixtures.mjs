@@ -1,9 +1,7 @@
 // The shared test media: beside the checkout, or where QUARVEL_FIXTURES says.
-import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const FIXTURES =
-  process.env.QUARVEL_FIXTURES ?? [resolve(root, '../shared/fixtures'), '/work/shared/fixtures'].find((dir) => existsSync(dir)) ?? resolve(root, '../shared/fixtures');
+export const FIXTURES = process.env.QUARVEL_FIXTURES || resolve(root, '../shared/fixtures');
 export const fixture = (name) => join(FIXTURES, name);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, login } from './fixtures';
+import { test, expect, login, settled } from './fixtures';
 
 const DIRECTOR = '13800000001';
 
@@ -54,12 +54,14 @@ test.describe('the detail page opened from a card', () => {
 
   test('Back while the record is on its way returns to the list, and the late answer changes nothing', async ({ page }) => {
     await slowRecord(page, 1500);
+    const late = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/issues/queryIssue'));
     await page.locator('.tasks-item').first().locator('.tasks-item__action').tap();
     await expect(page.locator('.tasks-detail [data-row="describe"]')).toBeVisible();
     await page.locator('.tasks-detail .van-nav-bar__left').tap();
     await page.waitForURL('**/pages/pendingTasks/pendingTasks');
     await expect(page.locator('.tasks-detail')).toHaveCount(0);
-    await page.waitForTimeout(2000);
+    await late;
+    await settled(page); // the app has taken the answer
     await expect(page).toHaveURL(/\/pages\/pendingTasks\/pendingTasks$/);
     await expect(page.locator('.tasks-item').first()).toBeVisible();
     await expect(page.locator('.van-toast')).toBeHidden();

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { atRest, expect, FIXTURES, login, openNewIssue, test } from './fixtures';
+import { CHROMIUM, CHROMIUM_ARGS } from './browser';
+import { atRest, expect, FIXTURES, listenFor, login, openNewIssue, test, watchAudio } from './fixtures';
 
 // Dictation end to end on the new-issue page: Chromium's fake microphone plays a spoken sentence
 // into the real platform recorder (under the app's own page policy), MicInput uploads the WAV
@@ -10,10 +11,9 @@ const speech = join(FIXTURES, 'speech-en-16k.wav');
 
 test.use({
   launchOptions: {
-    executablePath: process.env.QUARVEL_CHROMIUM || '/usr/bin/chromium',
+    executablePath: CHROMIUM,
     args: [
-      '--disable-gpu',
-      '--no-first-run',
+      ...CHROMIUM_ARGS,
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-audio-capture=${speech}`,
@@ -31,6 +31,7 @@ function wavOf(body: Buffer): Buffer {
 
 /** The safety officer's new-issue page with the voice-input panel open. */
 async function openPanel(page: Page): Promise<void> {
+  await watchAudio(page);
   await login(page, '13800000003');
   await openNewIssue(page);
   await page.locator('.form-com__voice').click();
@@ -63,9 +64,9 @@ test('a held microphone records speech as a 16 kHz WAV file, the server takes th
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
   await expect(mic).toHaveClass(/is-recording/);
   await expect(page.locator('.mic-input__cursor')).toBeVisible();
-  await page.waitForTimeout(1500);
+  await listenFor(page, 1.5);
   await page.screenshot({ path: test.info().outputPath('dictation-recording.png') });
-  await page.waitForTimeout(1500);
+  await listenFor(page, 1.5);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await expect(mic).not.toHaveClass(/is-recording/);
 

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { atRest, expect, FIXTURES, login, openNewIssue, test } from './fixtures';
+import { CHROMIUM, CHROMIUM_ARGS } from './browser';
+import { atRest, expect, FIXTURES, listenFor, login, openNewIssue, test, watchAudio } from './fixtures';
 import { transcriptionEngine, type SeenRecording, type StandInEngine } from './standInEngines';
 
 // Dictation on the new-issue page with the server pointed at a stand-in transcription engine:
@@ -11,10 +12,9 @@ const fixtures = FIXTURES;
 
 test.use({
   launchOptions: {
-    executablePath: process.env.QUARVEL_CHROMIUM || '/usr/bin/chromium',
+    executablePath: CHROMIUM,
     args: [
-      '--disable-gpu',
-      '--no-first-run',
+      ...CHROMIUM_ARGS,
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-audio-capture=${join(fixtures, 'speech-zh-16k.wav')}`,
@@ -30,7 +30,7 @@ async function holdMicrophone(page: Page, ms: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });
   await expect(mic).toHaveClass(/is-recording/);
-  await page.waitForTimeout(ms);
+  await listenFor(page, ms / 1000);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await expect(mic).not.toHaveClass(/is-recording/);
 }
@@ -50,6 +50,8 @@ const withEngine = test.extend<{ engine: StandInEngine<SeenRecording> }>({
 });
 
 withEngine.describe('on the new-issue page, with a transcription engine', () => {
+  withEngine.beforeEach(async ({ page }) => watchAudio(page));
+
   withEngine('the director dictates, in each voice language, and the recognised text lands in the description', async ({ page, engine }) => {
     await login(page, '13800000001');
     await openNewIssue(page);

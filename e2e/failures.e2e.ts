@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Locator, Page, Route } from '@playwright/test';
-import { test, expect, login } from './fixtures';
+import { test, expect, login, settled } from './fixtures';
 
 // What a user sees when things go wrong or are slow: a server that goes away, no connection,
 // a slow first load, permissions on their way or failed, page code that cannot be loaded.
@@ -110,7 +110,7 @@ for (const profile of PROFILES) {
         expect(await loaded(page)).toBe(10);
         await expect(cards(page).first()).toBeAttached();
         await scrollToEnd(page);
-        await page.waitForTimeout(400); // the add button's slide
+        await settled(page, '.my-list__scroll, .pending-tasks__add'); // the add button's slide
         await shot(page, profile.name, 'list-failure-server-down');
 
         // a second arrival at the end asks nothing while failed
@@ -252,21 +252,6 @@ for (const profile of PROFILES) {
       await shot(page, profile.name, 'no-permission');
     });
 
-    test('a page whose code cannot load: a toast, and the next tap loads it', async ({ page, context }) => {
-      await openTodo(page);
-      const report = page.getByRole('button', { name: 'Generate PDF reports' });
-      await context.setOffline(true);
-      await report.click();
-      await expect(page.locator('.van-toast')).toHaveText('The page could not be loaded, please try again');
-      await shot(page, profile.name, 'page-load-failed');
-      expect(new URL(page.url()).pathname).toBe('/pages/pendingTasks/pendingTasks');
-
-      await context.setOffline(false);
-      await report.click();
-      await page.waitForURL(/\/subPages\/problemStatistics\/PDFReport\/PDFReport/);
-      await expect(page.locator('.van-nav-bar__title').filter({ visible: true })).toHaveText('Generate PDF reports');
-    });
-
     test("a page whose code is slow to come shows a bar along the top until it is open", async ({ page }) => {
       await openTodo(page);
       let release: () => void = () => {};
@@ -283,6 +268,36 @@ for (const profile of PROFILES) {
       release();
       await page.waitForURL(/\/subPages\/problemStatistics\/PDFReport\/PDFReport/);
       await expect(bar).toHaveCount(0);
+    });
+
+    test('a page whose code cannot load: a toast, and the next tap loads it', async ({ page, context }) => {
+      await openTodo(page);
+      const report = page.getByRole('button', { name: 'Generate PDF reports' });
+      await context.setOffline(true);
+      await report.click();
+      await expect(page.locator('.van-toast')).toHaveText('The page could not be loaded, please try again');
+      await shot(page, profile.name, 'page-load-failed');
+      expect(new URL(page.url()).pathname).toBe('/pages/pendingTasks/pendingTasks');
+
+      await context.setOffline(false);
+      await report.click();
+      await page.waitForURL(/\/subPages\/problemStatistics\/PDFReport\/PDFReport/);
+      await expect(page.locator('.van-nav-bar__title').filter({ visible: true })).toHaveText('Generate PDF reports');
+    });
+
+    test("a start whose page code cannot load: the failure view, and Retry opens the page once it can", async ({ page }) => {
+      await openTodo(page);
+      const pageCode = /\/assets\/pendingTasks-[\w-]+\.js$/;
+      await page.route(pageCode, (route) => route.abort('internetdisconnected'));
+      await page.reload();
+      const view = page.locator('.app-start-failure');
+      await expect(view).toContainText('The page could not be loaded, please try again');
+      await expect(page.locator('#splash')).toHaveCount(0);
+
+      await page.unroute(pageCode);
+      await view.getByRole('button', { name: 'Retry' }).click();
+      await expect.poll(() => loaded(page)).toBe(10);
+      await expect(view).toHaveCount(0);
     });
 
     test('a chunk gone after a new build reloads the app once, and only once', async ({ page }) => {
@@ -303,9 +318,12 @@ for (const profile of PROFILES) {
       await expect.poll(() => starts).toBe(1); // reloaded
       await expect.poll(() => loaded(page)).toBe(10);
 
+      // the app asks the server which build it has, then decides
+      const asked = page.waitForResponse((r) => new URL(r.url()).pathname === '/index.html');
       await report.click();
+      await asked;
       await expect(page.locator('.van-toast')).toHaveText('The page could not be loaded, please try again');
-      await page.waitForTimeout(1000);
+      expect(await page.evaluate(() => document.readyState)).toBe('complete'); // the same document
       expect(starts).toBe(1); // not again for the same build
       expect(await page.evaluate(() => sessionStorage.getItem('quarvel:reloadedFor'))).toMatch(/index-NEWBUILD\.js$/);
 
@@ -321,7 +339,7 @@ for (const profile of PROFILES) {
 
       /** At rest the button, when shown, covers no button of the list. */
       const expectClear = async (where: string) => {
-        await page.waitForTimeout(400); // the list at rest, the button's slide done
+        await settled(page, '.my-list__scroll, .pending-tasks__add'); // the list at rest, the button's slide done
         if (!(await add.isVisible())) return;
         const button = (await add.boundingBox())!;
         const targets = page.locator('.my-list button');

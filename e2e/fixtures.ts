@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { createWriteStream, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -12,8 +12,7 @@ export const PASSWORD = process.env.QUARVEL_SEED_PASSWORD || 'quarvel2026';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The shared test media: beside the checkout, or where QUARVEL_FIXTURES says. */
-export const FIXTURES =
-  process.env.QUARVEL_FIXTURES ?? [resolve(root, '../shared/fixtures'), '/work/shared/fixtures'].find((dir) => existsSync(dir)) ?? resolve(root, '../shared/fixtures');
+export const FIXTURES = process.env.QUARVEL_FIXTURES || resolve(root, '../shared/fixtures');
 
 export interface Server {
   url: string;
@@ -202,4 +201,65 @@ export async function atRest(locator: Locator, frames = 5): Promise<{ x: number;
     frames,
   );
   return (await locator.boundingBox())!;
+}
+
+/**
+ * Waits until the page has stood still for `frames` frames in a row: no transition and no finite
+ * animation running, and the elements `selector` names (where there are any) neither moving nor
+ * scrolling. For what slides, settles or scrolls on its own after a tap.
+ */
+export async function settled(page: Page, selector = '', frames = 5): Promise<void> {
+  await page.evaluate(
+    ([sel, needed]) =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        let same = 0;
+        const step = () => {
+          const moving = document
+            .getAnimations()
+            .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+          const now = sel
+            ? [...document.querySelectorAll(sel)]
+                .map((el) => {
+                  const r = el.getBoundingClientRect();
+                  return `${r.x},${r.y},${r.width},${r.height},${el.scrollTop}`;
+                })
+                .join(';')
+            : '';
+          same = !moving && now === last ? same + 1 : 0;
+          last = now;
+          if (same >= needed) resolve();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    [selector, frames] as const,
+  );
+}
+
+/** Keeps the page's audio contexts in reach of `listenFor`; before the page loads. */
+export async function watchAudio(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Base = window.AudioContext;
+    const made: AudioContext[] = [];
+    Object.assign(window, { __quarvelAudio: made });
+    window.AudioContext = class extends Base {
+      constructor(options?: AudioContextOptions) {
+        super(options);
+        made.push(this);
+      }
+    };
+  });
+}
+
+/**
+ * Waits while the newest audio context of the page (a recording's) runs for `seconds` of its own
+ * clock: how long a held microphone has listened, however busy the machine is.
+ */
+export async function listenFor(page: Page, seconds: number): Promise<void> {
+  const clock = () =>
+    page.evaluate(() => (window as unknown as { __quarvelAudio?: AudioContext[] }).__quarvelAudio?.at(-1)?.currentTime ?? -1);
+  const start = await clock();
+  expect(start, 'a recording under way (watchAudio before the page loads)').toBeGreaterThanOrEqual(0);
+  await expect.poll(clock, { intervals: [50], timeout: seconds * 1000 + 10_000 }).toBeGreaterThanOrEqual(start + seconds);
 }

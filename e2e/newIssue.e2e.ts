@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { APIRequestContext, Locator, Page, Request } from '@playwright/test';
-import { expect, FIXTURES, login, openNewIssue, PASSWORD, test } from './fixtures';
+import { expect, FIXTURES, login, openNewIssue, PASSWORD, settled, test } from './fixtures';
 
 // Pointing out an issue as a user: the real new-issue page, its choosers, the media list, the
 // drawing page in its frame, the upload and the creation on the real server, then the record as
@@ -127,7 +127,7 @@ async function laterDeadline(page: Page): Promise<string> {
   const year = String(Number(before.slice(0, 4)) + 1);
   const picker = page.locator('.van-picker-group');
   await picker.locator('.van-picker-column').first().locator('.van-picker-column__item', { hasText: year }).click();
-  await page.waitForTimeout(400); // the column's settle
+  await settled(page, '.van-picker-column__wrapper'); // the column's settle
   await picker.locator('.van-picker__confirm').click();
   await expect(field.locator('input')).toHaveValue(new RegExp(`^${year}-`));
   return field.locator('input').inputValue();

@@ -1,6 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-
-const chromium = process.env.QUARVEL_CHROMIUM || '/usr/bin/chromium';
+import { CHROMIUM, CHROMIUM_ARGS, KEEP_FAILED_IMPORTS } from './browser';
 
 export default defineConfig({
   testDir: '.',
@@ -20,9 +19,19 @@ export default defineConfig({
     isMobile: true,
     locale: 'zh-CN',
     launchOptions: {
-      executablePath: chromium,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      executablePath: CHROMIUM,
+      args: CHROMIUM_ARGS,
     },
     trace: 'retain-on-failure',
   },
+  projects: [
+    { name: 'chromium' },
+    // What the app does when page code fails, again in a browser that keeps a failed import.
+    {
+      name: 'failed imports kept',
+      testMatch: 'failures.e2e.ts',
+      grep: /page code cannot load|page whose code cannot load|chunk gone after a new build/,
+      use: { launchOptions: { executablePath: CHROMIUM, args: [...CHROMIUM_ARGS, KEEP_FAILED_IMPORTS] } },
+    },
+  ],
 });

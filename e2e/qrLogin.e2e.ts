@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { encode } from 'uqr';
+import { CHROMIUM } from './browser';
 import { test, expect, login } from './fixtures';
 
 const DIRECTOR = '13800000001';
 const API = '/api/api/pc/v1';
-const CHROMIUM = process.env.QUARVEL_CHROMIUM || '/usr/bin/chromium';
 const REFUSED = 'This QR code is not a valid desktop login code, or it has expired';
 
 /** A grey picture: one byte per pixel, 0 black, 255 white. */

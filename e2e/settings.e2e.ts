@@ -135,8 +135,10 @@ test.describe('personal settings', () => {
     await expect(field).toHaveValue(MANAGER);
     await field.fill(SAFETY); // another account's number
     await prompt.locator('.van-dialog__confirm').click();
-    await expect(page.locator('.van-toast').filter({ hasText: 'already used by another account' })).toBeVisible();
-    await page.waitForTimeout(1500);
+    const refused = page.locator('.van-toast').filter({ hasText: 'already used by another account' });
+    await expect(refused).toBeVisible();
+    // a logout would follow its toast within a second; this toast stays longer
+    await expect(refused).toBeHidden();
     await expect(page).toHaveURL(/personalSetting/);
     await rows.nth(1).click();
     await expect(field).toHaveValue(SAFETY);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, login, PASSWORD } from './fixtures';
+import { test, expect, login, PASSWORD, settled } from './fixtures';
 
 const DIRECTOR = '13800000001';
 
@@ -114,8 +114,8 @@ function measureTapAreas({ controls, layers, floating }: { controls: string; lay
 
 /** Measures the screen as it is; `mustInclude`: classes of controls it shows, each measured at least once. */
 async function expectThumbSized(page: Page, mustInclude: string[]): Promise<void> {
-  // let popups and panels finish their opening animation
-  await page.waitForTimeout(400);
+  // popups and panels done opening
+  await settled(page, LAYERS);
   const { checked, small } = await page.evaluate(measureTapAreas, { controls: CONTROLS, layers: LAYERS, floating: FLOATING });
   expect(small).toEqual([]);
   // the controls that this screen must have shown, so that an empty measurement cannot pass

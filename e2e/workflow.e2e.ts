@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { devices, type APIRequestContext, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from '@playwright/test';
-import { test, expect, FIXTURES, login, PASSWORD } from './fixtures';
+import { test, expect, FIXTURES, login, PASSWORD, settled } from './fixtures';
 
 const DIRECTOR = '13800000001';
 const MANAGER = '13800000002';
@@ -347,7 +347,7 @@ async function thumbSized(page: Page): Promise<string[]> {
   const height = await scroller.evaluate((el) => el.scrollHeight - el.clientHeight);
   for (let top = 0; ; top = Math.min(height, top + 300)) {
     await scroller.evaluate((el, y) => el.scrollTo(0, y), top);
-    await page.waitForTimeout(100);
+    await settled(page, '.tasks-detail');
     const found = await page.evaluate(() => {
       const R = 21;
       const controls = 'button, textarea, input:not([type=hidden]), [role=button], [role=tab], [role=radio], .van-radio';

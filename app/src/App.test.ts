@@ -9,6 +9,7 @@ vi.mock('@/platform/navigation', async (importOriginal) => {
   return {
     PageLoadError: real.PageLoadError,
     isPageLoadError: real.isPageLoadError,
+    parseUrl: real.parseUrl,
     stackState: reactive({ tabs: [], stack: [], tabBarHidden: false, loadingPages: 0 }),
     PAGE_KEY: Symbol('page'),
     startNavigation: vi.fn(async (_table: unknown, entry: string, options: { start?: string }) => void log.push(`startNavigation ${options.start ?? entry}`)),
@@ -18,10 +19,12 @@ vi.mock('@/platform/navigation', async (importOriginal) => {
     pageMounted: vi.fn(),
   };
 });
-const shell = vi.hoisted(() => ({ newBuild: false }));
+const shell = vi.hoisted(() => ({ newBuild: false, reloads: [] as string[] }));
 vi.mock('@/platform/shell', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/shell')>()),
   reloadForNewBuild: vi.fn(async () => shell.newBuild),
+  // once per page, as the real one
+  reloadForFailedImport: vi.fn((route: string) => !shell.reloads.includes(route) && shell.reloads.push(route) > 0),
 }));
 const toasts = vi.hoisted(() => [] as unknown[]);
 vi.mock('@/platform/ui', () => ({ showToast: (o: unknown) => toasts.push(o) }));
@@ -36,7 +39,7 @@ import {
   type NavigationOptions,
   type PageEntry,
 } from '@/platform/navigation';
-import { reloadForNewBuild } from '@/platform/shell';
+import { fetchPageFiles, reloadForNewBuild } from '@/platform/shell';
 import { loadLocale, setLocale } from '@/locale';
 import { storeKey } from '@/store/useStore';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
@@ -66,6 +69,7 @@ beforeEach(() => {
   log.length = 0;
   toasts.length = 0;
   shell.newBuild = false;
+  shell.reloads = [];
   stackState.stack.splice(0);
   stackState.tabs.splice(0);
   stackState.loadingPages = 0;
@@ -83,6 +87,7 @@ describe('app launch', () => {
     expect(startNavigation).toHaveBeenCalledWith(pages, '/pages/pendingTasks/pendingTasks', {
       start: undefined,
       onPageLoadError: expect.any(Function),
+      fetchCode: fetchPageFiles,
     });
     expect(log.slice(-2)).toEqual(['startNavigation /pages/pendingTasks/pendingTasks', 'hideTabBar']);
   });
@@ -214,6 +219,25 @@ describe('pages whose code cannot be loaded', () => {
     await flushPromises();
     expect(reloadForNewBuild).toHaveBeenCalledTimes(1);
     expect(toasts).toEqual([{ title: 'The page could not be loaded, please try again', icon: 'none' }]);
+  });
+
+  it('starts afresh once when the files came and the import failed all the same, then shows the toast', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    launch();
+    await flushPromises();
+    stackState.stack.push(pageEntry('/pages/a/a'));
+    const kept = () => new PageLoadError('/subPages/x/x?id=1', new TypeError('Failed to fetch dynamically imported module'), true);
+    navigationOptions().onPageLoadError!(kept());
+    await flushPromises();
+    expect(shell.reloads).toEqual(['/subPages/x/x']);
+    expect(toasts).toEqual([]);
+    navigationOptions().onPageLoadError!(kept());
+    await flushPromises();
+    expect(toasts).toEqual([{ title: 'The page could not be loaded, please try again', icon: 'none' }]);
+    // files that did not come: no fresh start, which would not help
+    navigationOptions().onPageLoadError!(failure('/subPages/y/y'));
+    await flushPromises();
+    expect(shell.reloads).toEqual(['/subPages/x/x']);
   });
 
   it('takes a newer build instead when the server has one', async () => {

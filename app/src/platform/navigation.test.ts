@@ -33,16 +33,25 @@ function page(name: string) {
   });
 }
 
-// Pages whose code fails to load while `offline` is set; each attempt is counted. Code that has
-// loaded stays loaded, as in a browser, so every test starts with these not loaded yet.
-const flaky = { offline: false, loads: 0 };
+// Pages whose files do not come while `offline` is set; each import is counted. As in a browser
+// that keeps a failed import, an import that failed once fails for good. Code that has loaded
+// stays loaded, so every test starts with these not loaded yet.
+const flaky = { offline: false, loads: 0, fetches: [] as string[] };
 const loadErrors: PageLoadError[] = [];
 function flakyLoad(name: string) {
+  let failed = false;
   return async () => {
     flaky.loads++;
-    if (flaky.offline) throw new TypeError('Failed to fetch dynamically imported module');
+    if (failed || flaky.offline) {
+      failed = true;
+      throw new TypeError('Failed to fetch dynamically imported module');
+    }
     return { default: page(name) };
   };
+}
+async function fetchCode(route: string): Promise<void> {
+  flaky.fetches.push(route);
+  if (flaky.offline) throw new TypeError('Failed to fetch');
 }
 
 const table: PageDefinition[] = [
@@ -77,7 +86,7 @@ beforeEach(async () => {
         return () => rendered.value.map((entry) => h(PageHost, { entry, key: entry.key }));
       },
     }).mount(root);
-    await startNavigation(table, '/pages/a/a', { onPageLoadError: (error) => loadErrors.push(error) });
+    await startNavigation(table, '/pages/a/a', { onPageLoadError: (error) => loadErrors.push(error), fetchCode });
   } else {
     await reLaunch({ url: '/pages/a/a' });
   }
@@ -85,6 +94,7 @@ beforeEach(async () => {
   log.length = 0;
   flaky.offline = false;
   flaky.loads = 0;
+  flaky.fetches = [];
   loadErrors.length = 0;
   for (const d of table) if (d.path === '/pages/c/c' || d.path === '/subPages/f/f') d.load = flakyLoad(d.path.slice(-1).toUpperCase());
 });
@@ -172,8 +182,27 @@ describe('pages whose code cannot be loaded', () => {
     flaky.offline = false;
     await navigateTo({ url: '/subPages/f/f?issueId=7' });
     await flush();
-    expect(flaky.loads).toBe(2);
+    // imported only once its files had come: the failed fetch left nothing the browser keeps
+    expect(flaky.fetches).toEqual(['/subPages/f/f', '/subPages/f/f']);
+    expect(flaky.loads).toBe(1);
     expect(routes()).toEqual(['/pages/a/a', '/subPages/p/p', '/subPages/f/f']);
+  });
+
+  it('files that came and an import that failed all the same: the error says so, and the stack stays', async () => {
+    const broken = table.find((d) => d.path === '/subPages/f/f')!;
+    const load = broken.load;
+    broken.load = async () => {
+      throw new SyntaxError('Unexpected token');
+    };
+    try {
+      await expect(navigateTo({ url: '/subPages/f/f' })).rejects.toMatchObject({ fetched: true });
+      flaky.offline = true;
+      await expect(navigateTo({ url: '/subPages/f/f' })).rejects.toMatchObject({ fetched: false });
+      expect(loadErrors.map((e) => e.fetched)).toEqual([true, false]);
+      expect(routes()).toEqual(['/pages/a/a']);
+    } finally {
+      broken.load = load;
+    }
   });
 
   it('a tab that cannot load leaves the pushed pages open', async () => {
@@ -237,6 +266,11 @@ describe('pages whose code cannot be loaded', () => {
     await expect(navigateTo({ url: '/subPages/f/f' })).rejects.toBeInstanceOf(PageLoadError);
     expect(loadErrors.map((e) => e.url)).toEqual(['/subPages/f/f']);
     preloadPage('/subPages/none/none'); // not a page: nothing happens
+
+    // neither the fetch ahead nor the opening imported what could not come
+    flaky.offline = false;
+    await navigateTo({ url: '/subPages/f/f' });
+    expect(routes()).toEqual(['/pages/a/a', '/subPages/f/f']);
   });
 
   it('loads a page\'s code once: the next opening takes it at once, without waiting for a task', async () => {

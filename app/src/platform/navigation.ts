@@ -68,6 +68,8 @@ export class PageLoadError extends Error {
     /** the address that was to open, with its query */
     readonly url: string,
     override readonly cause: unknown,
+    /** the page's files came (see `fetchCode`) and its import failed all the same */
+    readonly fetched = false,
   ) {
     super(`page could not be loaded: ${url}`);
     this.name = 'PageLoadError';
@@ -83,9 +85,16 @@ export interface NavigationOptions {
   onPageLoadError?: (error: PageLoadError) => void;
   /** the page to start on whatever the address says (a logged-out start: the login page) */
   start?: string;
+  /**
+   * Brings a page's files into the browser's cache, rejecting when one does not come. Called
+   * before the page's code is imported, so that code that cannot come is never imported: some
+   * browsers keep a failed import for good, and the page would not open once the network is back.
+   */
+  fetchCode?: (route: string) => Promise<void>;
 }
 
 let onPageLoadError: NavigationOptions['onPageLoadError'];
+let fetchCode: NonNullable<NavigationOptions['fetchCode']> = async () => {};
 
 function call<A extends unknown[]>(fns: ((...args: A) => void)[], ...args: A): void {
   for (const fn of fns) {
@@ -151,16 +160,32 @@ type PageModule = Awaited<ReturnType<PageDefinition['load']>>;
 // tap, where importing it again would wait a task and let a frame without it go by.
 const loadedPages = new WeakMap<PageDefinition['load'], PageModule>();
 
+/**
+ * The page's code: its files fetched first, then imported (see `NavigationOptions.fetchCode`).
+ * Rejects with `PageLoadError`.
+ */
+async function importPage(url: string, definition: PageDefinition): Promise<PageModule> {
+  try {
+    await fetchCode(definition.path);
+  } catch (cause) {
+    throw new PageLoadError(url, cause);
+  }
+  try {
+    const module = await definition.load();
+    loadedPages.set(definition.load, module);
+    return module;
+  } catch (cause) {
+    throw new PageLoadError(url, cause, true);
+  }
+}
+
 async function loadPage(url: string, definition: PageDefinition): Promise<PageModule> {
-  let module: PageModule;
   stackState.loadingPages++;
   try {
-    module = await definition.load();
-    loadedPages.set(definition.load, module);
-  } catch (cause) {
-    const error = new PageLoadError(url, cause);
+    return await importPage(url, definition);
+  } catch (error) {
     try {
-      onPageLoadError?.(error);
+      onPageLoadError?.(error as PageLoadError);
     } catch (err) {
       console.error('platform/navigation.ts:', err);
     }
@@ -168,7 +193,6 @@ async function loadPage(url: string, definition: PageDefinition): Promise<PageMo
   } finally {
     stackState.loadingPages--;
   }
-  return module;
 }
 
 function top(): PageEntry | undefined {
@@ -253,10 +277,7 @@ function serial<T>(op: () => Promise<T>): Promise<T> {
 export function preloadPage(url: string): void {
   const definition = definitions.get(parseUrl(url).route);
   if (!definition || loadedPages.has(definition.load)) return;
-  definition
-    .load()
-    .then((module) => loadedPages.set(definition.load, module))
-    .catch(() => {});
+  importPage(url, definition).catch(() => {});
 }
 
 /** Pushes a page (not a tab page) on the stack. */
@@ -363,6 +384,7 @@ export async function startNavigation(table: PageDefinition[], entry: string, op
   definitions = new Map(table.map((d) => [d.path, d]));
   entryPath = entry;
   onPageLoadError = options.onPageLoadError;
+  fetchCode = options.fetchCode ?? (async () => {});
   window.addEventListener('popstate', onPopState);
   // The top page hides and shows with the app; at once, as the browser event itself would.
   watch(

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hideSplash, reloadForNewBuild, watchPreloadErrors } from './shell';
+import { PAGE_FILES_ID } from './startHints';
 
 const RUNNING = '/assets/index-old111.js';
 const indexOf = (entry: string) =>
@@ -89,6 +90,67 @@ describe('watchPreloadErrors', () => {
     window.dispatchEvent(new Event('vite:preloadError'));
     await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
     stop();
+  });
+});
+
+describe('fetchPageFiles', () => {
+  const FILES = { '/subPages/r/r': ['/assets/r-1.js', '/assets/shared-2.js', '/assets/r-3.css'] };
+  let answers: Record<string, number | 'offline'>;
+  let asked: string[];
+
+  // Each test a fresh module: the list is read from the document once.
+  async function load(list: string = JSON.stringify(FILES)) {
+    document.body.insertAdjacentHTML('beforeend', `<script type="application/json" id="${PAGE_FILES_ID}">${list}</script>`);
+    vi.resetModules();
+    return import('./shell');
+  }
+
+  beforeEach(() => {
+    answers = {};
+    asked = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      asked.push(url);
+      const answer = answers[url] ?? 200;
+      if (answer === 'offline') throw new TypeError('Failed to fetch');
+      return new Response('code', { status: answer });
+    });
+  });
+
+  it('fetches every file the build lists for the page', async () => {
+    const { fetchPageFiles } = await load();
+    await fetchPageFiles('/subPages/r/r');
+    expect(asked.sort()).toEqual([...FILES['/subPages/r/r']].sort());
+  });
+
+  it.each([
+    ['a file that does not come', 'offline' as const],
+    ['a file the server no longer has', 404],
+  ])('rejects for %s', async (_name, answer) => {
+    const { fetchPageFiles } = await load();
+    answers['/assets/shared-2.js'] = answer;
+    await expect(fetchPageFiles('/subPages/r/r')).rejects.toThrow();
+  });
+
+  it.each([
+    ['a page the build does not list', JSON.stringify(FILES), '/subPages/other/other'],
+    ['no list at all (development)', '', '/subPages/r/r'],
+    ['a damaged list', '{"/subPages/r', '/subPages/r/r'],
+  ])('fetches nothing for %s', async (_name, list, route) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { fetchPageFiles } = await load(list);
+    await fetchPageFiles(route);
+    expect(asked).toEqual([]);
+  });
+});
+
+describe('reloadForFailedImport', () => {
+  it('reloads once for a page of this build, and again for another page', async () => {
+    const { reloadForFailedImport } = await import('./shell');
+    expect(reloadForFailedImport('/subPages/r/r')).toBe(true);
+    expect(reloadForFailedImport('/subPages/r/r')).toBe(false);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(reloadForFailedImport('/subPages/s/s')).toBe(true);
+    expect(reload).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,13 +1,17 @@
 /**
- * The page around the app: the start-up splash of index.html, and taking a new build when the
- * running one's code files are gone from the server (a deploy replaces the hashed chunk files;
- * the running index.html still names the old ones).
+ * The page around the app: the start-up splash of index.html, fetching a page's files before its
+ * code is imported, and taking a new build when the running one's code files are gone from the
+ * server (a deploy replaces the hashed chunk files; the running index.html still names the old
+ * ones).
  */
+import { PAGE_FILES_ID } from './startHints';
 
 const SPLASH_ID = 'splash';
 // Kept for the browser tab's session: the build that the app reloaded for, so that a build
 // whose files fail even after the reload does not reload again and again.
 const RELOADED_FOR_KEY = 'quarvel:reloadedFor';
+// The same for a page whose files came and whose import failed all the same.
+const RELOADED_FOR_IMPORT_KEY = 'quarvel:reloadedForImport';
 const CHECK_TIMEOUT = 3000;
 
 let firstScreenShown = false;
@@ -69,6 +73,53 @@ async function serverBuild(): Promise<string> {
   } finally {
     clearTimeout(timer);
   }
+}
+
+let pageFiles: Record<string, string[]> | undefined;
+
+/** Each page's files as the build listed them in index.html; none in development. */
+function filesOf(route: string): string[] {
+  if (!pageFiles) {
+    try {
+      pageFiles = JSON.parse(document.getElementById(PAGE_FILES_ID)?.textContent || '{}') as Record<string, string[]>;
+    } catch (err) {
+      console.error('platform/shell.ts:', err);
+      pageFiles = {};
+    }
+  }
+  return pageFiles[route] ?? [];
+}
+
+/**
+ * Fetches a page's files into the browser's cache, to be done before its code is imported: a
+ * browser may keep a failed import of an address for the rest of the document's life, so that
+ * importing it again would fail even once the network is back; a failed fetch is not kept. The
+ * files are kept for ever (their names change with their content), so the import that follows
+ * takes them from the cache. Rejects when one of them does not come.
+ */
+export async function fetchPageFiles(route: string): Promise<void> {
+  await Promise.all(
+    filesOf(route).map(async (href) => {
+      const res = await fetch(href, { credentials: 'same-origin' });
+      if (!res.ok) throw new Error(`${href}: ${res.status}`);
+      await res.arrayBuffer(); // read to its end: only a whole answer is kept in the cache
+    }),
+  );
+}
+
+/**
+ * For a page whose files came but whose code would not import: the browser kept an earlier
+ * failure (the start's preload that failed), or the code fails as it runs. Reloads the app for a
+ * fresh start, once per page and build for the browser tab's session. True when the reload has
+ * begun.
+ */
+export function reloadForFailedImport(route: string): boolean {
+  const store = session();
+  const key = `${entryScript(document)} ${route}`;
+  if (!store || store.getItem(RELOADED_FOR_IMPORT_KEY) === key) return false;
+  store.setItem(RELOADED_FOR_IMPORT_KEY, key);
+  location.reload();
+  return true;
 }
 
 let checking: Promise<boolean> | undefined;

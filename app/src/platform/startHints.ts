@@ -15,6 +15,9 @@ export const START_PAGES = {
   loggedInRoutes: ['/', '/index.html', '/pages/pendingTasks/pendingTasks'],
 } as const;
 
+/** The element of index.html whose text is each page's files, by route (see platform/shell.ts). */
+export const PAGE_FILES_ID = 'page-files';
+
 export interface StartFiles {
   scripts: string[];
   styles: string[];

@@ -17,7 +17,7 @@ vi.mock('@/platform/media', () => media);
 vi.mock('@/platform/ui', () => ui);
 vi.mock('@/utils/router', () => router);
 
-// What the video chooser reads from /work/shared/fixtures/video-20s.mp4.
+// What the video chooser reads from the shared media's video-20s.mp4.
 const VIDEO_20S = { tempFilePath: 'blob:video-20s', duration: 20.02, size: 412_000, width: 640, height: 360 };
 
 beforeAll(async () => {

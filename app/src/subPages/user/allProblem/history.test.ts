@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 
 const nav = vi.hoisted(() => ({
@@ -41,6 +41,14 @@ beforeAll(async () => {
   setLocale('en');
 });
 
+// The list's frames and timers run on a clock of the test's own.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 beforeEach(() => {
   clearStorageSync();
   nav.hooks = { load: [], show: [], unload: [] };
@@ -53,7 +61,7 @@ async function open<T>(component: T, query: Record<string, string> = {}) {
   nav.hooks.load.forEach((fn) => fn(query));
   nav.hooks.show.forEach((fn) => fn());
   // the list draws its entries once it has measured where it starts
-  await new Promise((r) => setTimeout(r, 250));
+  await vi.advanceTimersByTimeAsync(250);
   await flushPromises();
   return wrapper;
 }
