@@ -64,9 +64,13 @@ async function issuesInRange(page: Page, projectId: string, start: string, end: 
 }
 
 test('the director sees both charts with the seeded figures, and new ones for a new range', async ({ page }) => {
+  // the chart code as fetched from the server (the import that follows takes it from the cache)
   const chunks: string[] = [];
-  page.on('request', (r) => {
-    if (/\/assets\/problemStatistics-[\w-]+\.js$/.test(new URL(r.url()).pathname)) chunks.push(r.url());
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  cdp.on('Network.responseReceived', ({ response }) => {
+    const fetched = !response.fromDiskCache && !response.fromMemoryCache && !response.fromServiceWorker;
+    if (fetched && /\/assets\/problemStatistics-[\w-]+\.js$/.test(new URL(response.url).pathname)) chunks.push(response.url);
   });
   await login(page, DIRECTOR);
   await expect(page.locator('.tasks-item').first()).toBeVisible();
