@@ -122,6 +122,43 @@ describe('fetchPageFiles', () => {
     expect(asked.sort()).toEqual([...FILES['/subPages/r/r']].sort());
   });
 
+  it('fetches nothing the browser already had whole, and again what it had refused', async () => {
+    const { fetchPageFiles } = await load();
+    const had: Record<string, number> = { '/assets/r-1.js': 200, '/assets/shared-2.js': 404 };
+    vi.spyOn(performance, 'getEntriesByName').mockImplementation((name: string) => {
+      const status = had[new URL(name).pathname];
+      return (status ? [{ name, responseStatus: status }] : []) as unknown as PerformanceEntryList;
+    });
+    await fetchPageFiles('/subPages/r/r');
+    expect(asked.sort()).toEqual(['/assets/r-3.css', '/assets/shared-2.js']);
+  });
+
+  it("waits for the start's preloads on their way: what came is not fetched, what failed is", async () => {
+    const { fetchPageFiles } = await load();
+    const hint = (href: string) => {
+      const link = document.createElement('link');
+      link.dataset.startHint = '';
+      link.setAttribute('href', href);
+      document.body.appendChild(link); // not fetched here
+      return link;
+    };
+    const came = hint('/assets/r-1.js');
+    const failed = hint('/assets/shared-2.js');
+    const fetching = fetchPageFiles('/subPages/r/r');
+    await Promise.resolve();
+    expect(asked).toEqual(['/assets/r-3.css']);
+    came.dataset.state = 'loaded';
+    came.dispatchEvent(new Event('load'));
+    failed.dataset.state = 'failed';
+    failed.dispatchEvent(new Event('error'));
+    await fetching;
+    expect(asked.sort()).toEqual(['/assets/r-3.css', '/assets/shared-2.js']);
+    // and once they have ended, nothing is waited for
+    asked = [];
+    await fetchPageFiles('/subPages/r/r');
+    expect(asked.sort()).toEqual(['/assets/r-3.css', '/assets/shared-2.js']);
+  });
+
   it.each([
     ['a file that does not come', 'offline' as const],
     ['a file the server no longer has', 404],

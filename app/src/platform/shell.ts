@@ -90,6 +90,34 @@ function filesOf(route: string): string[] {
   return pageFiles[route] ?? [];
 }
 
+/** Whether the browser has already had a whole answer for this file (where it can tell): a page opened before. */
+function cameWhole(href: string): boolean {
+  try {
+    const url = new URL(href, location.href).href;
+    return performance.getEntriesByName(url, 'resource').some((entry) => {
+      const status = (entry as PerformanceResourceTiming).responseStatus ?? 0;
+      return status >= 200 && status < 300;
+    });
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the start's preload of this file (see platform/startHints.ts) came; waits for one on
+ * its way. False when there is none or it failed.
+ */
+function startPreloadCame(href: string): boolean | Promise<boolean> {
+  const url = new URL(href, location.href).href;
+  const link = [...document.querySelectorAll<HTMLLinkElement>('link[data-start-hint]')].find((l) => l.href === url);
+  if (!link || link.dataset.state === 'failed') return false;
+  if (link.dataset.state === 'loaded') return true;
+  return new Promise((resolve) => {
+    link.addEventListener('load', () => resolve(true), { once: true });
+    link.addEventListener('error', () => resolve(false), { once: true });
+  });
+}
+
 /**
  * Fetches a page's files into the browser's cache, to be done before its code is imported: a
  * browser may keep a failed import of an address for the rest of the document's life, so that
@@ -100,6 +128,7 @@ function filesOf(route: string): string[] {
 export async function fetchPageFiles(route: string): Promise<void> {
   await Promise.all(
     filesOf(route).map(async (href) => {
+      if (cameWhole(href) || (await startPreloadCame(href))) return; // nothing to fetch
       const res = await fetch(href, { credentials: 'same-origin' });
       if (!res.ok) throw new Error(`${href}: ${res.status}`);
       await res.arrayBuffer(); // read to its end: only a whole answer is kept in the cache

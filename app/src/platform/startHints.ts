@@ -54,6 +54,10 @@ export function preloadStartPage(hints: StartHints): void {
       // as the bundler's own loader asks, so that its request finds this one's answer
       link.crossOrigin = '';
       link.href = href;
+      // the outcome, for the app's loader (platform/shell.ts): a file that came needs no fetch
+      link.dataset.startHint = '';
+      link.addEventListener('load', () => (link.dataset.state = 'loaded'));
+      link.addEventListener('error', () => (link.dataset.state = 'failed'));
       document.head.appendChild(link);
     };
     // styles only fetched here: the loader applies them itself once the page's code runs
