@@ -69,7 +69,7 @@ test('the director sees both charts with the seeded figures, and new ones for a 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   cdp.on('Network.responseReceived', ({ response }) => {
-    const fetched = !response.fromDiskCache && !response.fromMemoryCache && !response.fromServiceWorker;
+    const fetched = !response.fromDiskCache && !response.fromServiceWorker;
     if (fetched && /\/assets\/problemStatistics-[\w-]+\.js$/.test(new URL(response.url).pathname)) chunks.push(response.url);
   });
   await login(page, DIRECTOR);
