@@ -6,13 +6,14 @@ import { nextTick } from 'vue';
 
 const nav = vi.hoisted(() => ({ switchTab: vi.fn() }));
 vi.mock('@/platform/navigation', () => nav);
-vi.mock('@/api/issues', () => ({ queryIssuesNumApi: vi.fn() }));
+const issues = vi.hoisted(() => ({ queryIssuesNumApi: vi.fn() }));
+vi.mock('@/api/issues', () => issues);
 const notice = vi.hoisted(() => ({ queryAllUnreadNoticeCountApi: vi.fn() }));
 vi.mock('@/api/notice', () => notice);
 
 import { flushPromises } from '@vue/test-utils';
 import MyTabbar from './MyTabbar.vue';
-import { setToken } from '@/utils/auth';
+import { setToken, setUserProjectId } from '@/utils/auth';
 import message from '@/store/modules/message';
 
 function mountBar(selectIndex = 0) {
@@ -77,6 +78,30 @@ describe('MyTabbar', () => {
     mount(MyTabbar, { props: { selectIndex: 0 }, global: { plugins: [[other, storeKey]] } });
     await flushPromises();
     expect(notice.queryAllUnreadNoticeCountApi).toHaveBeenCalledTimes(2);
+  });
+
+  it('under the statistics tab, asks for the chosen project\'s to-do count unless it is in or on its way', async () => {
+    notice.queryAllUnreadNoticeCountApi.mockReset().mockResolvedValue({ code: 200, message: '', data: { totalCount: 0 } });
+    let answer: (value: unknown) => void = () => {};
+    issues.queryIssuesNumApi.mockReset().mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    setToken('t-1');
+    setUserProjectId('p1');
+    // the to-do and user tabs ask for it themselves whenever they show
+    const { store } = mountBar(0);
+    mount(MyTabbar, { props: { selectIndex: 2 }, global: { plugins: [[store, storeKey]] } });
+    await flushPromises();
+    expect(issues.queryIssuesNumApi).not.toHaveBeenCalled();
+    // an app started on the statistics tab; a second bar while the answer is on its way
+    const statistics = mount(MyTabbar, { props: { selectIndex: 1 }, global: { plugins: [[store, storeKey]] } });
+    mount(MyTabbar, { props: { selectIndex: 1 }, global: { plugins: [[store, storeKey]] } });
+    await flushPromises();
+    expect(issues.queryIssuesNumApi.mock.calls).toEqual([[{ projectId: 'p1' }]]);
+    answer({ code: 200, message: '', data: 6 });
+    await flushPromises();
+    expect(badges(statistics)[0]).toBe('6');
+    mount(MyTabbar, { props: { selectIndex: 1 }, global: { plugins: [[store, storeKey]] } });
+    await flushPromises();
+    expect(issues.queryIssuesNumApi).toHaveBeenCalledOnce();
   });
 
   it('marks the selected tab with its selected icon and switches on a tap of another', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import store from '@/store';
 import type { AppStore } from '@/store';
+import { $emit, $raisedCount } from '@/platform/events';
 
 describe('root store', () => {
   it('holds the six modules, only user at the root', () => {
@@ -20,7 +21,10 @@ describe('root store', () => {
     store.commit('appPush/setAccountCidData', { cid: 'c', approachingExpirationSetting: true, timeoutSetting: true });
     store.commit('systemSetting/setUploadVideoLimitTime', 30);
     store.commit('setUserInfo', { accountName: 'Li', accountNumber: '1', avatar: '', accountRoleList: [] });
+    $emit('refresh');
     await store.dispatch('resetStore');
+    // the next login's pages start from its own "refresh"
+    expect($raisedCount('refresh')).toBe(0);
     expect(store.state.select.projectList).toEqual([]);
     expect(store.state.permission.permissionList).toEqual([]);
     expect(store.state.message.issueUnreadCount).toBe(0);

@@ -7,11 +7,13 @@ import message from './modules/message';
 import appPush from './modules/appPush';
 import user from './modules/user';
 import { setLogoutReset } from '@/utils/auth';
+import { $forgetRaised } from '@/platform/events';
 
 const store = createStore<RootState>({
   modules: { select, systemSetting, permission, message, appPush, user },
   actions: {
     async resetStore({ dispatch }) {
+      $forgetRaised();
       await dispatch('select/resetSelectStore');
       await dispatch('permission/resetPermissionStore');
       await dispatch('message/resetMessageStore');

@@ -75,7 +75,7 @@ vi.mock('./components/tasksFilter.vue', () => ({
 import PendingTasks from './pendingTasks.vue';
 import { handOverTodoPage } from '@/store/modules/select';
 import MyList from '@/components/MyList.vue';
-import { $emit } from '@/platform/events';
+import { $emit, $forgetRaised } from '@/platform/events';
 import { clearStorageSync, setStorageSync } from '@/platform/storage';
 import { TOKEN_KEY, USER_INFO_KEY } from '@/utils/auth';
 import { loadLocale, setLocale } from '@/locale';
@@ -153,6 +153,7 @@ beforeEach(() => {
   permitted.value = true;
   permissionStatus.value = 'loaded';
   storedProjects.value = [];
+  $forgetRaised();
   vi.spyOn(console, 'error').mockImplementation(() => {});
   // The test DOM lays nothing out; on a screen of unknown size the windowed list draws every card.
   vi.stubGlobal('screen', { height: 0 });
@@ -634,6 +635,21 @@ describe('pendingTasks showing and refresh', () => {
     await settle();
     nav.hooks.show.forEach((fn) => fn());
     await settle();
+    expect(pages()).toEqual([0, 0, 0]);
+  });
+
+  // The login raises it before it switches to this tab; so may a new issue or a workflow action
+  // on a page opened at its own address, with the tab made only on the way back.
+  it('a "refresh" raised before the page was made reloads the list on every showing after the first', async () => {
+    $emit('refresh');
+    const w = await openPage();
+    await chooseProject(w);
+    expect(pages()).toEqual([0]);
+    for (const _ of [1, 2]) {
+      nav.hooks.hide.forEach((fn) => fn());
+      nav.hooks.show.forEach((fn) => fn());
+      await settle();
+    }
     expect(pages()).toEqual([0, 0, 0]);
   });
 

@@ -41,7 +41,7 @@ vi.mock('@/utils/auth', async (original) => ({ ...(await original<typeof import(
 
 import User from './user.vue';
 import { clearStorageSync, getStorageSync, setStorageSync } from '@/platform/storage';
-import { USER_INFO_KEY } from '@/utils/auth';
+import { setUserProjectId, USER_INFO_KEY } from '@/utils/auth';
 import { loadLocale, setLocale } from '@/locale';
 
 enableAutoUnmount(afterEach);
@@ -68,7 +68,10 @@ function mountPage(noticeUnreadCount: object = {}) {
       message: {
         namespaced: true,
         state: () => ({ issueUnreadCount: 0, noticeUnreadCount }),
-        actions: { getAllUnreadNoticeCount: (_c: unknown, payload: unknown) => void dispatched.push({ type: 'message/getAllUnreadNoticeCount', payload }) },
+        actions: {
+          getAllUnreadNoticeCount: (_c: unknown, payload: unknown) => void dispatched.push({ type: 'message/getAllUnreadNoticeCount', payload }),
+          getIssueUnreadCount: (_c: unknown, payload: unknown) => void dispatched.push({ type: 'message/getIssueUnreadCount', payload }),
+        },
       },
     },
   });
@@ -107,6 +110,20 @@ describe('user tab', () => {
       ['1', ''],
     ]);
     expect(dispatched).toEqual([{ type: 'message/getAllUnreadNoticeCount', payload: undefined }]);
+  });
+
+  // The tab bar below shows the to-do count too, which the pages opened from here change
+  // (an issue rectified from a history list, an alert read).
+  it('asks on every showing for the to-do count of the chosen project as well, and for none without one', async () => {
+    mountPage();
+    await show();
+    expect(dispatched.map((d) => d.type)).toEqual(['message/getAllUnreadNoticeCount']);
+    setUserProjectId('p2');
+    dispatched.length = 0;
+    await show();
+    await show();
+    const issueCounts = { type: 'message/getIssueUnreadCount', payload: { projectId: 'p2' } };
+    expect(dispatched).toEqual([{ type: 'message/getAllUnreadNoticeCount', payload: undefined }, issueCounts, { type: 'message/getAllUnreadNoticeCount', payload: undefined }, issueCounts]);
   });
 
   it.each([

@@ -129,7 +129,7 @@ describe('message list of deadline alerts', () => {
   it('marks an unread alert read before opening its issue, with the issue id alone', async () => {
     api.queryInspectionTimeAlertApi.mockReturnValue(ok({ content: alerts(2), totalElements: 2 }));
     api.queryInspectionTimeAlertIssueApi.mockReturnValue(ok(null));
-    const { wrapper } = await open(MessageList, { pageType: 'APPROACHING_OVERTIME' });
+    const { wrapper, dispatched } = await open(MessageList, { pageType: 'APPROACHING_OVERTIME' });
     const [unread, read] = wrapper.findAll('.message-list__card');
     expect(unread!.find('.message-list__dot').exists()).toBe(true);
     expect(read!.find('.message-list__dot').exists()).toBe(false);
@@ -144,16 +144,19 @@ describe('message list of deadline alerts', () => {
     expect(api.queryInspectionTimeAlertIssueApi).toHaveBeenCalledWith({ issueId: '100', inspectionTimeAlertId: '1' });
     expect(nav.pushed[1]).toBe('/subPages/pendingTasks/tasksDetail/tasksDetail?issueId=100');
     expect(wrapper.findAll('.message-list__dot')).toHaveLength(0);
+    // only the alert marked read here changes the counts: the center and the badges follow it
+    expect(dispatched).toEqual(['message/getAllUnreadNoticeCount']);
   });
 
   it('keeps an alert unread and the issue closed when marking it read fails', async () => {
     api.queryInspectionTimeAlertApi.mockReturnValue(ok({ content: alerts(1), totalElements: 1 }));
     api.queryInspectionTimeAlertIssueApi.mockImplementation(() => Promise.reject('Alert not found'));
-    const { wrapper } = await open(MessageList, { pageType: 'OVERTIME' });
+    const { wrapper, dispatched } = await open(MessageList, { pageType: 'OVERTIME' });
     await wrapper.find('.message-list__card').trigger('click');
     await flushPromises();
     expect(ui.modals).toEqual(['Alert not found']);
     expect(nav.pushed).toEqual([]);
+    expect(dispatched).toEqual([]);
     expect(wrapper.find('.message-list__dot').exists()).toBe(true);
   });
 
