@@ -256,7 +256,12 @@ function onPopState(): void {
     const page = top();
     // The browser has already left the page's entry: it comes back while the user is asked.
     const guarded = page !== undefined && leaveGuardOf([page]) !== undefined;
-    if (guarded) historyPush(page);
+    if (guarded) {
+      historyPush(page);
+      // Asked once every listener of this pop has run: the kit's dialogs close on a pop, and
+      // one opened before them would close at once.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
     if (stackState.stack.length > 1) {
       if (guarded && !(await mayLeave([page]))) return;
       popPages(1);
