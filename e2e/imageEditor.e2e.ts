@@ -177,7 +177,7 @@ test('a photo marked with every tool, cropped and completed replaces the origina
   expect(fromServer.topChangedShare).toBeLessThan(0.02);
 });
 
-test('back discards the marks; undo takes back the current tool’s marks only', async ({ page }) => {
+test('back with marks asks: Cancel keeps them, Discard leaves the original photo; undo takes back the current tool’s marks only', async ({ page }) => {
   const original = await openFormWithPhoto(page);
   const { w, h } = await openEditor(page);
   const cy = h / 2;
@@ -205,11 +205,27 @@ test('back discards the marks; undo takes back the current tool’s marks only',
   await page.getByRole('button', { name: 'Undo' }).click();
   expect(isRed(await line())).toBe(false);
 
+  // every mark undone: nothing to lose, back leaves at once
+  await page.goBack();
+  await page.waitForURL(`**${ADD_PAGE}`);
+  await expect(page.locator('.van-dialog')).toBeHidden();
+  await openEditor(page);
+
+  await page.locator('[data-tool=paint]').click();
   await drag(page, [
     [w * 0.2, cy],
     [w * 0.8, cy],
   ]);
+  const question = page.locator('.van-dialog', { hasText: 'Discard your changes?' });
+  for (const leave of [() => page.goBack(), () => page.locator('.image-editor__back').click()]) {
+    await leave();
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await expect(question).toBeHidden();
+    await expect(page).toHaveURL(new RegExp(EDITOR_PAGE));
+    expect(isRed(await floorAt(page, w * 0.5, cy))).toBe(true);
+  }
   await page.goBack();
+  await question.getByRole('button', { name: 'Discard' }).click();
   await page.waitForURL(`**${ADD_PAGE}`);
   await expect(page.locator('.media-list__tile--image img')).toHaveAttribute('src', original);
 });

@@ -325,3 +325,78 @@ test('an empty form shows the message of every row and posts nothing; then a mis
   await dialog.locator('.van-dialog__confirm').click();
   expect(posted).toHaveLength(0);
 });
+
+test('confirming the project again empties the rectifier and category rows, and the next tap on a person chooses them', async ({ page }) => {
+  await openForm(page);
+  const [name] = await pickRectifiers(page, 1);
+  await pickType(page, 'Housekeeping');
+  await expect(row(page, 'Category').locator('.issue-type-picker__text')).toHaveText('Housekeeping');
+
+  const project = (await row(page, 'Project name').locator('.my-select__text').textContent())!.trim();
+  await row(page, 'Project name').locator('.my-select__trigger').click();
+  await page.locator('.my-select__popup:visible .my-select__confirm').click();
+  await expect(row(page, 'Project name').locator('.my-select__text')).toHaveText(project);
+  await expect(row(page, 'Rectifiers').locator('.person-select__text--placeholder')).toHaveText('Select');
+  await expect(row(page, 'Category').locator('.issue-type-picker__text--placeholder')).toHaveText('Select');
+
+  expect(await pickRectifiers(page, 1)).toEqual([name]);
+  await expect(row(page, 'Rectifiers').locator('.person-select__text')).toHaveText(name!);
+  // Submit names what is missing, not the rectifier the row shows
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.locator('.van-field__error-message').first()).toHaveText('Please select category');
+  await expect(row(page, 'Rectifiers').locator('.van-field__error-message')).toHaveCount(0);
+});
+
+test('the deadline starts at 18:00 three days ahead; one that has gone by at Submit is refused and nothing is sent', async ({ page }) => {
+  const opened = new Date();
+  await openForm(page);
+  const ahead = new Date(opened.getFullYear(), opened.getMonth(), opened.getDate() + 3);
+  const day = `${ahead.getFullYear()}-${String(ahead.getMonth() + 1).padStart(2, '0')}-${String(ahead.getDate()).padStart(2, '0')}`;
+  await expect(row(page, 'Deadline').locator('input')).toHaveValue(`${day} 18:00:00`);
+
+  await fillRows(page, { type: ['Housekeeping'], urgency: 'Low', location: 'Gate', description: 'Blocked gate' });
+  await pin(page, 0.5, 0.5);
+  await addMedia(page, 'picture', 'portrait-orientation6.jpg');
+  const posted = creations(page);
+  const uploads: Request[] = [];
+  page.on('request', (r) => void (r.url().includes('/minioUtils/uploadPicture') && uploads.push(r)));
+  // the form stays open past its deadline
+  await page.clock.setFixedTime(new Date(ahead.getFullYear(), ahead.getMonth(), ahead.getDate(), 18, 0, 1));
+  await page.getByRole('button', { name: 'Submit' }).click();
+  const dialog = page.locator('.van-dialog');
+  await expect(dialog).toContainText('The deadline has already passed. Please choose a later one.');
+  await dialog.locator('.van-dialog__confirm').click();
+  expect(posted).toHaveLength(0);
+  expect(uploads).toHaveLength(0);
+  await expect(page.locator('.tasks-add-form')).toBeVisible();
+});
+
+test.describe('leaving the form', () => {
+  const question = (page: Page) => page.locator('.van-dialog', { hasText: 'Discard your changes?' });
+
+  test('untouched it leaves at once; with a location typed Back and the back gesture ask, Cancel keeps it, Discard leaves', async ({ page }) => {
+    await openForm(page);
+    await page.locator('.tasks-add-form .van-nav-bar__left').click();
+    await page.waitForURL('**/pages/pendingTasks/pendingTasks');
+    await expect(question(page)).toHaveCount(0);
+
+    await openNewIssue(page);
+    await row(page, 'Locations').locator('input').fill(LOCATION);
+    await pickOption(page, 'Level of urgency', 'High');
+    for (const leave of [() => page.locator('.tasks-add-form .van-nav-bar__left').click(), () => page.goBack()]) {
+      await leave();
+      await expect(question(page)).toBeVisible();
+      await expect(question(page)).toContainText('What you have typed, chosen, photographed or drawn on this page will be lost.');
+      await question(page).getByRole('button', { name: 'Cancel' }).click();
+      await expect(question(page)).toBeHidden();
+      await expect(page).toHaveURL(/\/tasksAddForm$/);
+      await expect(row(page, 'Locations').locator('input')).toHaveValue(LOCATION);
+      await expect(row(page, 'Level of urgency').locator('.my-select__text')).toHaveText('High');
+    }
+    // the history kept its entry: one more back gesture asks again, and Discard leaves
+    await page.goBack();
+    await question(page).getByRole('button', { name: 'Discard' }).click();
+    await page.waitForURL('**/pages/pendingTasks/pendingTasks');
+    await expect(page.locator('.tasks-add-form')).toHaveCount(0);
+  });
+});

@@ -311,6 +311,47 @@ test.describe('the workflow through the app', () => {
     expect((await record(request, MANAGER, issueId)).currentInfo.processResult).toBe('REJECT');
   });
 
+  test('leaving a rectification or an audit with work in hand asks; Cancel keeps it, Discard leaves', async ({ browser, baseURL, request }) => {
+    const describe = `e2e leave ${Date.now()}`;
+    const issueId = await pointOut(request, describe, [MANAGER]);
+    const manager = await phoneOf(browser, baseURL!, MANAGER);
+    const question = (page: Page) => page.locator('.van-dialog', { hasText: 'Discard your changes?' });
+
+    // untouched, Back leaves at once
+    await openFromCard(manager, describe, 'Rectify', 'Unread');
+    await manager.locator('.tasks-detail .van-nav-bar__left').click();
+    await manager.waitForURL('**/pages/pendingTasks/pendingTasks');
+
+    await openFromCard(manager, describe, 'Rectify', 'Read');
+    const form = manager.locator('.issue-rectified');
+    await form.locator('textarea').fill('Rail fixed');
+    await attachPhoto(manager, form);
+    for (const leave of [() => manager.locator('.tasks-detail .van-nav-bar__left').click(), () => manager.goBack()]) {
+      await leave();
+      await question(manager).getByRole('button', { name: 'Cancel' }).click();
+      await expect(question(manager)).toBeHidden();
+      await expect(manager).toHaveURL(new RegExp(DETAIL));
+      await expect(form.locator('textarea')).toHaveValue('Rail fixed');
+      await expect(form.locator('.media-list__tile--image')).toHaveCount(1);
+    }
+    await manager.goBack();
+    await question(manager).getByRole('button', { name: 'Discard' }).click();
+    await manager.waitForURL('**/pages/pendingTasks/pendingTasks');
+    expect((await record(request, MANAGER, issueId)).currentInfo.processResult).toBe('CREATE');
+
+    // the audit form: a denial chosen, then its own Cancel button asks too
+    await ok(request, MANAGER, '/issues/solveIssue', { issueId, describe: 'Rail fixed' });
+    const director = await phoneOf(browser, baseURL!, DIRECTOR);
+    await openFromCard(director, describe, 'Approve', 'Unread');
+    await director.locator('[data-verdict="no"]').click();
+    await director.locator('.audit-form__cancel').click();
+    await question(director).getByRole('button', { name: 'Cancel' }).click();
+    await expect(director.locator('[data-verdict="no"] .van-radio__icon--checked')).toHaveCount(1);
+    await director.goBack();
+    await question(director).getByRole('button', { name: 'Discard' }).click();
+    await director.waitForURL('**/pages/pendingTasks/pendingTasks');
+  });
+
   test('on a 375x667 phone every control of the detail page and its forms takes taps over 44x44 px', async ({ browser, baseURL, request }) => {
     const describe = `e2e thumbs ${Date.now()}`;
     const issueId = await pointOut(request, describe, [MANAGER]);

@@ -6,6 +6,7 @@ import {
   getCurrentPages,
   navigateBack,
   navigateTo,
+  onBeforeLeave,
   onHide,
   onLoad,
   onShow,
@@ -54,7 +55,25 @@ async function fetchCode(route: string): Promise<void> {
   if (flaky.offline) throw new TypeError('Failed to fetch');
 }
 
+// A form with work in hand while `dirty`; `answers` are the user's replies to the question, in turn.
+const form = { dirty: false, answers: [] as (boolean | Promise<boolean>)[], asked: 0 };
+const formPage = defineComponent({
+  name: 'FormPage',
+  setup() {
+    onBeforeLeave(
+      () => form.dirty,
+      () => {
+        form.asked++;
+        return Promise.resolve(form.answers.shift() ?? false);
+      },
+    );
+    onUnload(() => log.push('G unload'));
+    return () => h('div', { class: 'G' }, 'G');
+  },
+});
+
 const table: PageDefinition[] = [
+  { path: '/subPages/g/g', kind: 'pushed', load: async () => ({ default: formPage }) },
   { path: '/pages/a/a', kind: 'tab', load: async () => ({ default: page('A') }) },
   { path: '/pages/b/b', kind: 'tab', load: async () => ({ default: page('B') }) },
   { path: '/subPages/p/p', kind: 'pushed', load: async () => ({ default: page('P') }) },
@@ -96,6 +115,7 @@ beforeEach(async () => {
   flaky.loads = 0;
   flaky.fetches = [];
   loadErrors.length = 0;
+  Object.assign(form, { dirty: false, answers: [], asked: 0 });
   for (const d of table) if (d.path === '/pages/c/c' || d.path === '/subPages/f/f') d.load = flakyLoad(d.path.slice(-1).toUpperCase());
 });
 
@@ -293,5 +313,107 @@ describe('pages whose code cannot be loaded', () => {
     await expect(failed).rejects.toBeInstanceOf(PageLoadError);
     await next;
     expect(routes()).toEqual(['/pages/a/a', '/subPages/q/q']);
+  });
+});
+
+describe('asking before a page with work in hand closes', () => {
+  async function openForm(): Promise<void> {
+    await navigateTo({ url: '/subPages/p/p' });
+    await navigateTo({ url: '/subPages/g/g?issueId=3' });
+    await flush();
+    log.length = 0;
+  }
+  const gesture = async () => {
+    history.back();
+    await flush();
+  };
+
+  it('an untouched page leaves without asking, by the bar and by the gesture', async () => {
+    await openForm();
+    await navigateBack();
+    await flush();
+    await navigateTo({ url: '/subPages/g/g' });
+    await flush();
+    await gesture();
+    expect(form.asked).toBe(0);
+    expect(routes()).toEqual(['/pages/a/a', '/subPages/p/p']);
+    expect(location.pathname).toBe('/subPages/p/p');
+  });
+
+  it.each([
+    ['the bar\'s back', () => navigateBack()],
+    ['the back gesture', gesture],
+    ['a tab switch', () => switchTab({ url: '/pages/b/b' })],
+  ])('%s asks; Cancel keeps the page and its address, confirming leaves', async (_way, leave) => {
+    await openForm();
+    form.dirty = true;
+    form.answers = [false, true];
+    await leave();
+    await flush();
+    expect(form.asked).toBe(1);
+    expect(routes()).toEqual(['/pages/a/a', '/subPages/p/p', '/subPages/g/g']);
+    expect(log).toEqual([]);
+    expect(location.pathname + location.search).toBe('/subPages/g/g?issueId=3');
+
+    await leave();
+    await flush();
+    expect(form.asked).toBe(2);
+    expect(routes()).not.toContain('/subPages/g/g');
+    expect(log).toContain('G unload');
+    expect(location.pathname).toBe(routes().at(-1));
+    // the history is one entry per page again: one more gesture reaches the page below
+    if (routes().length > 1) {
+      await gesture();
+      expect(routes()).toEqual(['/pages/a/a']);
+    }
+  });
+
+  it('a back gesture while the question is open is its cancel: nothing else closes', async () => {
+    await openForm();
+    form.dirty = true;
+    let answer: (leave: boolean) => void = () => {};
+    form.answers = [new Promise<boolean>((ok) => (answer = ok))];
+    const leaving = navigateBack();
+    await flush();
+    await gesture();
+    answer(false);
+    await leaving;
+    await flush();
+    expect(form.asked).toBe(1);
+    expect(routes()).toEqual(['/pages/a/a', '/subPages/p/p', '/subPages/g/g']);
+    expect(location.pathname).toBe('/subPages/g/g');
+  });
+
+  it('pages under the top one are asked for too when they would close', async () => {
+    await openForm();
+    form.dirty = true;
+    await navigateTo({ url: '/subPages/q/q' });
+    await navigateBack({ delta: 2 });
+    await flush();
+    expect(form.asked).toBe(1);
+    expect(routes()).toEqual(['/pages/a/a', '/subPages/p/p', '/subPages/g/g', '/subPages/q/q']);
+  });
+
+  it('a relaunch (a login that ended) closes the page without asking', async () => {
+    await openForm();
+    form.dirty = true;
+    await reLaunch({ url: '/subPages/login/login' });
+    await flush();
+    expect(form.asked).toBe(0);
+    expect(routes()).toEqual(['/subPages/login/login']);
+  });
+
+  it('a page that was left by confirming is not asked for again, and a sent form leaves quietly', async () => {
+    await openForm();
+    form.dirty = true;
+    form.answers = [true];
+    await navigateBack();
+    await navigateTo({ url: '/subPages/g/g' });
+    await flush();
+    form.dirty = false; // sent
+    await navigateBack();
+    await flush();
+    expect(form.asked).toBe(1);
+    expect(routes()).toEqual(['/pages/a/a', '/subPages/p/p']);
   });
 });

@@ -246,10 +246,33 @@ function onPopState(): void {
     then?.();
     return;
   }
+  if (asking) {
+    // A back gesture on the question closes its dialog (a cancel): the page keeps its entry.
+    const page = top();
+    if (page) historyPush(page);
+    return;
+  }
   void serial(async () => {
-    if (stackState.stack.length > 1) popPages(1);
+    const page = top();
+    // The browser has already left the page's entry: it comes back while the user is asked.
+    const guarded = page !== undefined && leaveGuardOf([page]) !== undefined;
+    if (guarded) {
+      historyPush(page);
+      // Asked once every listener of this pop has run: the kit's dialogs close on a pop, and
+      // one opened before them would close at once.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    if (stackState.stack.length > 1) {
+      if (guarded && !(await mayLeave([page]))) return;
+      popPages(1);
+      if (guarded) historyBack(1);
+      return;
+    }
     // Browser history older than this stack (after a reload): open that address alone.
-    else await reLaunchInternal(location.pathname + location.search, false);
+    const older = location.pathname + location.search;
+    if (guarded && !(await mayLeave([page]))) return;
+    await reLaunchInternal(older, false);
+    if (guarded) historyBack(1);
   });
 }
 
@@ -258,6 +281,71 @@ function popPages(n: number): void {
   const count = Math.min(n, stack.length - 1);
   for (let i = 0; i < count; i++) unload(stack.pop()!);
   setVisible(top(), true);
+}
+
+// ---- asking before a page with work in hand closes
+
+interface LeaveGuard {
+  when: () => boolean;
+  confirm: () => Promise<boolean>;
+}
+const leaveGuards = new WeakMap<PageEntry, LeaveGuard[]>();
+// a question is on screen
+let asking = false;
+
+function holds(guard: LeaveGuard): boolean {
+  try {
+    return guard.when();
+  } catch (err) {
+    console.error('platform/navigation.ts:', err);
+    return false;
+  }
+}
+
+/** The first guard that holds among the pages, top page first. */
+function leaveGuardOf(pages: PageEntry[]): LeaveGuard | undefined {
+  for (const page of pages) {
+    const guard = leaveGuards.get(page)?.find(holds);
+    if (guard) return guard;
+  }
+  return undefined;
+}
+
+/** Whether the pages may close: asks once, for the first of them whose guard holds. */
+async function mayLeave(pages: PageEntry[]): Promise<boolean> {
+  const guard = leaveGuardOf(pages);
+  if (!guard) return true;
+  asking = true;
+  try {
+    return (await guard.confirm()) === true;
+  } catch (err) {
+    // what the page holds is worth more than a question that could not be asked
+    console.error('platform/navigation.ts:', err);
+    return false;
+  } finally {
+    asking = false;
+  }
+}
+
+/**
+ * Asks before the page is closed while `when()` is true (a form with work in hand): `confirm`
+ * puts the question and resolves true to leave. Going back (the bar's arrow, the phone's back
+ * gesture, `navigateBack`) and a tab switch that would close the page ask; a relaunch (a login
+ * ending) does not. Call inside the setup of a page or of a component inside a page; the guard
+ * goes with the component.
+ */
+export function onBeforeLeave(when: () => boolean, confirm: () => Promise<boolean>): void {
+  const page = currentPage();
+  if (!page) return;
+  let list = leaveGuards.get(page);
+  if (!list) leaveGuards.set(page, (list = []));
+  const guard: LeaveGuard = { when, confirm };
+  list.push(guard);
+  const own = list;
+  onUnmounted(() => {
+    const at = own.indexOf(guard);
+    if (at >= 0) own.splice(at, 1);
+  });
 }
 
 // Operations run one after another: a page loads asynchronously, and a relaunch started
@@ -298,6 +386,7 @@ export function navigateBack({ delta = 1 }: { delta?: number } = {}): Promise<vo
   return serial(async () => {
     const n = Math.min(Math.max(1, delta), stackState.stack.length - 1);
     if (n <= 0) return;
+    if (!(await mayLeave(stackState.stack.slice(-n).reverse()))) return;
     popPages(n);
     historyBack(n);
   });
@@ -325,9 +414,12 @@ async function openTab(url: string): Promise<void> {
   // The code first: a tab that cannot load leaves every open page as it was.
   const alive = stackState.tabs.find((t) => t.route === route);
   const tab = alive ?? (await createEntry(route));
+  const base = stackState.stack[0];
+  const closing = stackState.stack.slice(1).reverse();
+  if (base && base !== tab && base.definition.kind !== 'tab') closing.push(base);
+  if (!(await mayLeave(closing))) return;
   if (!alive) stackState.tabs.push(tab);
   const closed = closePushed();
-  const base = stackState.stack[0];
   if (base && base !== tab) {
     if (base.definition.kind === 'tab') setVisible(base, false);
     else unload(base); // a relaunched page (login) closes when leaving it

@@ -19,6 +19,7 @@ const fake = vi.hoisted(() => ({
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
   showToast: vi.fn(),
+  guards: [] as { when: () => boolean }[],
 }));
 
 // Canvases that draw nothing: what the page does with them is the core's business, tested there.
@@ -43,6 +44,7 @@ vi.mock('@/platform/navigation', async (original) => ({
   ...(await original<typeof import('@/platform/navigation')>()),
   navigateBack: fake.navigateBack,
   getCurrentPages: () => [{}, {}],
+  onBeforeLeave: (when: () => boolean) => fake.guards.push({ when }),
 }));
 vi.mock('@/platform/ui', async (original) => ({
   ...(await original<typeof import('@/platform/ui')>()),
@@ -73,6 +75,7 @@ async function openEditor(templatePath = 'blob:photo') {
 const handed = vi.fn();
 beforeEach(async () => {
   vi.clearAllMocks();
+  fake.guards = [];
   $on('edit-image', handed);
   await loadLocale('en');
   setLocale('en');
@@ -182,5 +185,42 @@ describe('the text panel', () => {
     await flushPromises();
     await wrapper.find('.text-panel__delete').trigger('click');
     expect(editor._objects).toHaveLength(0);
+  });
+});
+
+describe('leaving', () => {
+  const asks = () => fake.guards.some((g) => g.when());
+  function drawRect(editor: ImageEditorCore) {
+    editor.emit('touchstart', { touches: [{ pageX: 10, pageY: 300, clientX: 10, clientY: 300 }] });
+    editor.emit('touchmove', { touches: [{ pageX: 90, pageY: 380, clientX: 90, clientY: 380 }] });
+    editor.emit('touchend', { touches: [] });
+  }
+
+  it('asks while a mark, a kept crop or a label being written is on the photo, not once they are undone', async () => {
+    const { wrapper, editor } = await openEditor();
+    expect(asks()).toBe(false);
+    await wrapper.find('[data-tool=rect]').trigger('click');
+    drawRect(editor);
+    expect(asks()).toBe(true);
+    await wrapper.find('.editor-colors__undo').trigger('click');
+    expect(asks()).toBe(false);
+
+    await wrapper.find('[data-tool=text]').trigger('click');
+    expect(asks()).toBe(true);
+    await wrapper.find('.text-panel__cancel').trigger('click');
+    expect(asks()).toBe(false);
+
+    editor.applyCrop({ x: 50, y: 100, w: 200, h: 200 });
+    expect(asks()).toBe(true);
+  });
+
+  it('the photo handed back by Complete leaves without asking', async () => {
+    const { wrapper, editor } = await openEditor();
+    await wrapper.find('[data-tool=rect]').trigger('click');
+    drawRect(editor);
+    await wrapper.find('.tool-bar__complete').trigger('click');
+    await flushPromises();
+    expect(handed).toHaveBeenCalledTimes(1);
+    expect(asks()).toBe(false);
   });
 });

@@ -28,7 +28,16 @@ export function formatDateTime(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-/** The defaults of a new issue, the deadline being the moment of opening. */
+/** Days from the opening of the form to the default deadline, which falls at the end of a working day. */
+const DEADLINE_DAYS = 3;
+const DEADLINE_HOUR = 18;
+
+/** 18:00 three days after `now` (local time): a deadline the issue is not overdue at as it is created. */
+export function defaultDeadline(now: Date): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + DEADLINE_DAYS, DEADLINE_HOUR, 0, 0);
+}
+
+/** The defaults of a new issue opened at `now`. */
 export function addFormFields(now: Date = new Date()): AddFormFields {
   return {
     companyId: '',
@@ -42,7 +51,7 @@ export function addFormFields(now: Date = new Date()): AddFormFields {
     projectPictureId: '',
     latitudeLongitude: '',
     issueDescribe: '',
-    deadline: formatDateTime(now),
+    deadline: formatDateTime(defaultDeadline(now)),
     share2StakeHolder: false,
     share2Counselor: false,
     pictureList: '',

@@ -4,9 +4,11 @@ import { createStore } from 'vuex';
 import { storeKey } from '@/store/useStore';
 
 // --- platform, endpoint and the building blocks (each tested on its own)
-const nav = vi.hoisted(() => ({ load: [] as ((q: object) => void)[], pushed: [] as string[], back: 0 }));
+type Guard = { when: () => boolean; confirm: () => Promise<boolean> };
+const nav = vi.hoisted(() => ({ load: [] as ((q: object) => void)[], pushed: [] as string[], back: 0, guards: [] as Guard[] }));
 vi.mock('@/platform/navigation', () => ({
   onLoad: (fn: (q: object) => void) => nav.load.push(fn),
+  onBeforeLeave: (when: () => boolean, confirm: () => Promise<boolean>) => nav.guards.push({ when, confirm }),
   navigateTo: ({ url }: { url: string }) => {
     nav.pushed.push(url);
     return Promise.resolve();
@@ -22,12 +24,19 @@ vi.mock('@/platform/navigation', () => ({
 vi.mock('@/platform/system', () => ({
   getSystemInfoSync: () => ({ platform: 'web', statusBarHeight: 24, safeAreaInsets: { top: 24, bottom: 0, left: 0, right: 0 } }),
 }));
-const ui = vi.hoisted(() => ({ modals: [] as string[], toasts: [] as { title: string; icon?: string }[], loading: 0 }));
+const ui = vi.hoisted(() => ({
+  modals: [] as string[],
+  questions: [] as Record<string, unknown>[],
+  answer: true,
+  toasts: [] as { title: string; icon?: string }[],
+  loading: 0,
+}));
 vi.mock('@/platform/ui', () => ({
   showToast: (o: { title: string; icon?: string }) => ui.toasts.push(o),
-  showModal: (o: { content: string }) => {
-    ui.modals.push(o.content);
-    return Promise.resolve({ confirm: true, cancel: false });
+  showModal: (o: { content: string; title?: string }) => {
+    if (o.title) ui.questions.push(o);
+    else ui.modals.push(o.content);
+    return Promise.resolve({ confirm: ui.answer, cancel: !ui.answer });
   },
   showLoading: () => ui.loading++,
   hideLoading: () => ui.loading--,
@@ -115,7 +124,10 @@ beforeEach(() => {
   nav.load = [];
   nav.pushed = [];
   nav.back = 0;
+  nav.guards = [];
   ui.modals = [];
+  ui.questions = [];
+  ui.answer = true;
   ui.toasts = [];
   ui.loading = 0;
   api.order = [];
@@ -392,5 +404,87 @@ describe('tasksAddForm roles', () => {
     await fill(w, ['rectifiers']);
     await submit(w);
     expect(api.create.mock.calls[0][0]).toMatchObject({ accountIdList: '', share2StakeHolder: false, share2Counselor: false });
+  });
+});
+
+describe('tasksAddForm deadline', () => {
+  const deadlineShown = (w: VueWrapper) => (w.find('input[name="deadline"]').element as HTMLInputElement).value;
+
+  it.each([
+    ['an evening', new Date(2027, 0, 4, 21, 30, 12), '2027-01-07 18:00:00'],
+    ['the end of a month', new Date(2027, 1, 27, 9, 0, 0), '2027-03-02 18:00:00'],
+    ['the end of a year', new Date(2027, 11, 30, 17, 59, 59), '2028-01-02 18:00:00'],
+  ])('opened on %s, the deadline is 18:00 three days ahead and goes out as such', async (_when, now, deadline) => {
+    vi.setSystemTime(now);
+    const w = await openPage();
+    expect(deadlineShown(w)).toBe(deadline);
+    await fill(w);
+    await submit(w);
+    expect(api.create.mock.calls[0]![0]).toMatchObject({ deadline });
+  });
+
+  it('a deadline that has gone by while the form was open is refused at Submit, with nothing sent', async () => {
+    vi.setSystemTime(new Date(2027, 0, 4, 10, 0, 0));
+    const w = await openPage();
+    await fill(w);
+    vi.setSystemTime(new Date(2027, 0, 7, 18, 0, 0));
+    await submit(w);
+    expect(ui.modals).toEqual(['The deadline has already passed. Please choose a later one.']);
+    expect(api.order).toEqual([]);
+    expect(deadlineShown(w)).toBe('2027-01-07 18:00:00');
+  });
+});
+
+describe('tasksAddForm leaving', () => {
+  const asks = () => nav.guards.some((g) => g.when());
+  const ROWS = ['project', 'rectifiers', 'type', 'urgency', 'area', 'workType', 'describe', 'marker', 'media'];
+
+  it('an untouched form, its stored project chosen, leaves without asking', async () => {
+    setStorageSync(USER_PROJECT_ID_KEY, 'p1');
+    await openPage();
+    expect(nav.guards).toHaveLength(1);
+    expect(asks()).toBe(false);
+  });
+
+  it.each(ROWS.slice(1))('with only %s filled in, leaving asks', async (only) => {
+    setStorageSync(USER_PROJECT_ID_KEY, 'p1');
+    const w = await openPage();
+    await fill(w, ROWS.filter((row) => row !== only));
+    expect(asks()).toBe(true);
+  });
+
+  it.each([
+    ['a share switch', (w: VueWrapper) => w.findAll('.tasks-add-form__switch-hit')[1]!.trigger('click')],
+    ['the project chosen again as another one', (w: VueWrapper) => control(w, 'MySelect', selects.project).vm.$emit('input', 'p2')],
+  ])('%s asks too', async (_what, change) => {
+    setStorageSync(USER_PROJECT_ID_KEY, 'p1');
+    const w = await openPage();
+    await change(w);
+    await flushPromises();
+    expect(asks()).toBe(true);
+  });
+
+  it('asks in the user\'s language; Cancel answers stay, confirming answers leave', async () => {
+    await openPage();
+    ui.answer = false;
+    await expect(nav.guards[0]!.confirm()).resolves.toBe(false);
+    ui.answer = true;
+    await expect(nav.guards[0]!.confirm()).resolves.toBe(true);
+    expect(ui.questions[0]).toMatchObject({
+      title: 'Discard your changes?',
+      content: 'What you have typed, chosen, photographed or drawn on this page will be lost.',
+      cancelText: 'Cancel',
+      confirmText: 'Discard',
+    });
+  });
+
+  it('a failed submission still asks; once the issue is created the page leaves without asking', async () => {
+    const w = await openPage();
+    await fill(w);
+    api.create.mockImplementationOnce(() => Promise.reject('Server busy'));
+    await submit(w);
+    expect(asks()).toBe(true);
+    await submit(w);
+    expect(asks()).toBe(false);
   });
 });

@@ -3,9 +3,11 @@ import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/t
 import { createStore } from 'vuex';
 import { storeKey } from '@/store/useStore';
 
-const nav = vi.hoisted(() => ({ load: [] as ((q: object) => void)[], pushed: [] as string[], back: 0 }));
+type Guard = { when: () => boolean; confirm: () => Promise<boolean> };
+const nav = vi.hoisted(() => ({ load: [] as ((q: object) => void)[], pushed: [] as string[], back: 0, guards: [] as Guard[] }));
 vi.mock('@/platform/navigation', () => ({
   onLoad: (fn: (q: object) => void) => nav.load.push(fn),
+  onBeforeLeave: (when: () => boolean, confirm: () => Promise<boolean>) => nav.guards.push({ when, confirm }),
   navigateTo: ({ url }: { url: string }) => {
     nav.pushed.push(url);
     return Promise.resolve();
@@ -126,6 +128,7 @@ beforeEach(() => {
   nav.load = [];
   nav.pushed = [];
   nav.back = 0;
+  nav.guards = [];
   ui.modals = [];
   ui.toasts = [];
   media.previews = [];
@@ -468,6 +471,43 @@ describe('the audit form', () => {
     expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('Good');
     await tap(w, '.audit-form__submit');
     expect(posts().map((c) => c.name)).toEqual(['confirmIssueApi', 'confirmIssueApi']);
+  });
+});
+
+describe('leaving with work in hand', () => {
+  const asks = () => nav.guards.some((g) => g.when());
+  const solved = () => record({ currentInfo: step('SOLVE'), processResult: step('SOLVE'), personState: 'WAITING_CONFIRM' });
+
+  it.each<[string, string, () => DetailRecord, (w: VueWrapper) => Promise<unknown>]>([
+    ['a rectification typed', '项目经理', record, (w) => type(w, 'Rail fixed')],
+    ['a photo attached', '项目经理', record, (w) => attach(w, 1)],
+    ['a next rectifier chosen', '项目经理', record, async (w) => {
+      await w.findAll('.issue-rectified [role="tab"]')[1]!.trigger('click');
+      w.findComponent({ name: 'PersonSelect' }).vm.$emit('input', [{ id: '7' }]);
+    }],
+    ['an audit comment typed', '项目总监', solved, (w) => type(w, 'Good')],
+    ['a denial chosen', '项目总监', solved, (w) => tap(w, '[data-verdict="no"] .van-radio__icon')],
+  ])('%s: leaving asks; untouched it does not', async (_what, who, data, change) => {
+    setUser(who);
+    const w = await openPage(data());
+    expect(asks()).toBe(false);
+    await change(w);
+    await flushPromises();
+    expect(asks()).toBe(true);
+  });
+
+  it.each<[string, string, () => DetailRecord, string]>([
+    ['a rectification', '项目经理', record, '.issue-rectified__submit'],
+    ['an audit', '项目总监', solved, '.audit-form__submit'],
+  ])('once %s is accepted the page leaves without asking; a refused one still asks', async (_what, who, data, button) => {
+    setUser(who);
+    const w = await openPage(data());
+    await type(w, 'Done');
+    api.answer.mockImplementationOnce(() => Promise.reject('Refused'));
+    await tap(w, button);
+    expect(asks()).toBe(true);
+    await tap(w, button);
+    expect(asks()).toBe(false);
   });
 });
 
