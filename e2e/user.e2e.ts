@@ -26,7 +26,7 @@ const tokenOf = async (page: Page) => JSON.parse((await page.evaluate(() => loca
 async function summaryFromServer(request: APIRequestContext, token: string) {
   const body = await (await request.post(`${API}/myInfo/myIssueInfo`, { headers: { Authorization: token } })).json();
   expect(body.code).toBe(200);
-  return body.data as { total: number; stateSize: { name: string; size: number }[] };
+  return body.data as { total: number; stateSize: { name: string; size: number; idList: string[] }[] };
 }
 
 async function openUserTab(page: Page) {
@@ -59,6 +59,8 @@ test.describe('user tab', () => {
     for (const state of server.stateSize.slice(0, 3)) {
       await cells.and(page.locator(`[data-state="${state.name}"]`)).click();
       await expect(page).toHaveURL((url) => url.pathname === '/subPages/user/otherProblem/otherProblem' && url.searchParams.get('title') === state.name);
+      // the tapped state's ids, for the list to ask for a page at a time
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('quarvel:PROBLEM_IDS') ?? 'null'))).toBe(state.idList.join(','));
       // the list that opens holds that state's issues, one card each (the first page of ten)
       await expect(page.locator('.history-page .tasks-item')).toHaveCount(Math.min(state.size, 10));
       await page.goBack();

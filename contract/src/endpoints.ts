@@ -21,6 +21,8 @@ const Success = T.Null();
 const MAX_MEDIA_PATH = 500;
 const MAX_DESCRIBE = 2000;
 export const MAX_PASSWORD = 128;
+// issues asked for by id in one call: a page of a list, not a whole list
+export const MAX_IDS_AT_ONCE = 100;
 const page = (maxSize: number) => ({
   pageNum: int({ min: 0, max: 1_000_000, default: 0 }),
   pageSize: int({ min: 1, max: maxSize, default: 10 }),
@@ -86,15 +88,20 @@ export const endpoints = {
   pollQrTicket: { ...paths.pollQrTicket, query: query({ pollKey: text({ max: 100 }) }), data: R.QrPoll },
 
   // --- my issues and statistics
-  // counts only: the issues of one group are asked for page by page with queryMyIssueInfoByState
+  // each group's ids, which the state list then asks for a page at a time
   fetchMyIssueInfo: { ...paths.fetchMyIssueInfo, query: noQuery(), data: R.MyIssueInfo },
   queryMyIssues: { ...paths.queryMyIssues, query: query({ ...page(100) }), data: R.Paged(R.IssueSummary) },
   queryMyReceive: { ...paths.queryMyReceive, query: query({ ...page(100) }), data: R.Paged(R.IssueSummary) },
   queryMyIssueInfoByState: {
     ...paths.queryMyIssueInfoByState,
-    // a group by the name fetchMyIssueInfo gives it
-    query: query({ stateName: oneOf(STATE_GROUP_NAMES), ...page(100) }),
-    data: R.Paged(R.IssueSummary),
+    query: query({
+      // the ids of one page of a group's idList; those the caller may not see are left out
+      inspectionIdList: idList({ maxItems: MAX_IDS_AT_ONCE }),
+      // instead of ids: one page of a group by its name, in the order of its idList
+      stateName: optional(oneOf(STATE_GROUP_NAMES)),
+      ...page(100),
+    }),
+    data: T.Array(R.IssueSummary),
   },
   queryStatistics: { ...paths.queryStatistics, query: query({ projectId: id(), ...range }), data: R.Statistics },
 

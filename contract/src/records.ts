@@ -220,7 +220,8 @@ export const Permission = T.Object({ id: Id, permissionUrl: opt(T.String()) });
 /** The first setting's `value` is the longest allowed video in seconds. */
 export const SystemSetting = T.Object({ id: opt(Id), name: opt(T.String()), value: T.Union([T.Number(), T.String()]) });
 
-export const StateSize = T.Object({ name: T.String(), size: T.Integer(), idList: opt(T.Array(Id)) });
+/** One state group of the user's own issues: its ids are those pointed out first, then those received, each newest first. */
+export const StateSize = T.Object({ name: T.String(), size: T.Integer(), idList: T.Array(Id) });
 export const MyIssueInfo = T.Object({ total: T.Integer(), stateSize: T.Array(StateSize) });
 
 export const Statistics = T.Object({

@@ -14,11 +14,11 @@ const options = [
 ];
 
 describe('MyTabs', () => {
-  it('shows localised labels, plain labels unchanged, and each count', () => {
+  it('shows localised labels, plain labels unchanged, and each count, none for a count of 0', () => {
     const wrapper = mount(MyTabs, { props: { options, value: 'Propose' } });
     const tabs = wrapper.findAll('.my-tabs__tab');
     expect(tabs.map((tab) => tab.find('.my-tabs__label').text())).toEqual(['Created', 'Not a key']);
-    expect(tabs.map((tab) => tab.find('.van-badge').text())).toEqual(['3', '0']);
+    expect(tabs.map((tab) => (tab.find('.van-badge').exists() ? tab.find('.van-badge').text() : null))).toEqual(['3', null]);
     expect(tabs.map((tab) => tab.classes('my-tabs__tab--active'))).toEqual([true, false]);
   });
 

@@ -449,9 +449,15 @@ describe('the demo through the API', () => {
     const union = new Set([...created.data.content, ...received.data.content].map((s: any) => s.id));
     expect(info.data.total).toBe(union.size);
     for (const group of info.data.stateSize) {
-      const byState = await post('/myInfo/myIssueInfoByState', number, { stateName: group.name, pageSize: '100' });
-      expect(byState.data.totalElements).toBe(group.size);
-      expect(byState.data.content).toHaveLength(group.size);
+      expect(group.idList).toHaveLength(group.size);
+      expect(group.idList.every((id: string) => union.has(id))).toBe(true);
+      // the state list asks for its ids a page at a time, and gets every one of them
+      const listed: string[] = [];
+      for (let from = 0; from < group.idList.length; from += 10) {
+        const page = await post('/myInfo/myIssueInfoByState', number, { inspectionIdList: group.idList.slice(from, from + 10).join(',') });
+        listed.push(...page.data.map((s: any) => s.id));
+      }
+      expect(listed).toEqual(group.idList);
     }
   });
 

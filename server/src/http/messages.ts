@@ -111,6 +111,12 @@ export const MESSAGES = {
     'zh-Hant': '參數 {name} 超過 {max} 個字元',
     ja: 'パラメーター {name} が {max} 文字を超えています',
   },
+  paramsExclusive: {
+    en: 'Send either {first} or {second}, not both',
+    'zh-Hans': '{first} 和 {second} 只能提供其中一个',
+    'zh-Hant': '{first} 和 {second} 只能提供其中一個',
+    ja: '{first} と {second} はどちらか一方だけを指定してください',
+  },
   paramNotOneOf: {
     en: 'Parameter {name} must be one of {values}',
     'zh-Hans': '参数 {name} 必须是以下之一：{values}',

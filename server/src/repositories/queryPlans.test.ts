@@ -7,8 +7,8 @@ import { at, buildWorld, type Person, type World } from '../test/world.ts';
 import { findAccountById } from './accounts.ts';
 import { countUnreadAlerts } from './alerts.ts';
 import { countUnreadNotices } from './notices.ts';
-import { countUnread, listIssueIds, type IssueListFilter } from './issues.ts';
-import { exportSearchIds, ownIssueGroupPage, ownIssueStates, receivedIssuePage, statisticsCounts } from './statistics.ts';
+import { countUnread, listIssueIds, visibleIssueRows, type IssueListFilter } from './issues.ts';
+import { exportSearchIds, ownIssueGroupPage, ownIssues, receivedIssuePage, statisticsCounts } from './statistics.ts';
 
 // Without table statistics SQLite plans the same whatever the size, so a small fixture shows the
 // plans a large project gets: none may read every issue of the project for a page or a count.
@@ -16,11 +16,12 @@ let w: World;
 let sqlite: SQLite.Database;
 let spy: Kysely<Database>;
 const captured: { sql: string; parameters: readonly unknown[] }[] = [];
+const made: number[] = [];
 
 beforeAll(async () => {
   w = await buildWorld();
   for (let k = 0; k < 4; k++) {
-    await w.addIssue({ projectId: w.project, creator: w.ids.safety, rectifiers: [w.ids.manager], typeId: w.types.safety, createTime: at(-k), deadline: at(k - 2) });
+    made.push(await w.addIssue({ projectId: w.project, creator: w.ids.safety, rectifiers: [w.ids.manager], typeId: w.types.safety, createTime: at(-k), deadline: at(k - 2) }));
   }
   sqlite = new SQLite(path.join(w.dataDir, 'quarvel.db'), { readonly: true });
   spy = new Kysely<Database>({
@@ -50,6 +51,9 @@ async function plans(who: Person, run: (account: NonNullable<Awaited<ReturnType<
     }));
 }
 
+// a page of ids as the state list sends them: some of the project's, one that does not exist
+const ids = () => [...made.slice(0, 3), 987654];
+
 const page = (extra: Partial<IssueListFilter> = {}): IssueListFilter => ({
   projectId: 0,
   timeEnum: 'RECTIFIED_TIME',
@@ -77,7 +81,9 @@ describe('query plans', () => {
     ['the read', 'manager', (a) => listIssueIds(spy, a, { ...page({ readEnum: 'READ' }), projectId: w.project }, at(0))],
     ['the statistics', 'client', (a) => statisticsCounts(spy, a, w.project, { start: at(-31), end: at(0) }, at(0))],
     ['the statistics', 'manager', (a) => statisticsCounts(spy, a, w.project, { start: at(-31), end: at(0) }, at(0))],
-    ['the own-issue summary', 'manager', (a) => ownIssueStates(spy, a.id, at(0))],
+    ['the own-issue summary', 'manager', (a) => ownIssues(spy, a.id, at(0))],
+    ['the issues of a page of ids', 'manager', (a) => visibleIssueRows(spy, a, ids())],
+    ['the issues of a page of ids', 'director', (a) => visibleIssueRows(spy, a, ids())],
     ['an own-issue state group', 'manager', (a) => ownIssueGroupPage(spy, a.id, ['NOT_RECTIFIED', 'REJECTED'], at(0), 0, 2)],
     ['the received issues', 'manager', (a) => receivedIssuePage(spy, a.id, 0, 2)],
     ['the unread alerts of a project', 'manager', (a) => countUnreadAlerts(spy, a.id, w.project)],
@@ -100,6 +106,12 @@ describe('query plans', () => {
       expect(pageQuery.plan.join("\n"), pageQuery.sql).not.toMatch(/TEMP B-TREE/);
     },
   );
+
+  it('the own-issue summary walks the index of its own rows in the order of the ids it answers', async () => {
+    const [summary] = await plans('manager', (a) => ownIssues(spy, a.id, at(0)));
+    expect(summary!.plan.join('\n'), summary!.sql).toMatch(/USING COVERING INDEX issue_viewer_own/);
+    expect(summary!.plan.join('\n'), summary!.sql).not.toMatch(/TEMP B-TREE/);
+  });
 
   it.each(CASES.filter(([name]) => name === 'an own-issue state group' || name === 'the received issues'))(
     '%s for the %s walks an index of its own rows in the order of the page',

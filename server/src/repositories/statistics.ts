@@ -216,17 +216,27 @@ export interface IdPage {
   total: number;
 }
 
-/** The account's own issues by state (revoked ones too, which belong to no group). */
-export async function ownIssueStates(db: Db, accountId: number, now: string): Promise<StateCount[]> {
+export interface OwnIssue {
+  id: number;
+  state: IssueState;
+  /** open past its deadline */
+  late: boolean;
+}
+
+/**
+ * The account's own issues (revoked ones too, which belong to no group): those it pointed out
+ * first, then those it received, each newest first. One walk of the own-rows index, which holds
+ * every column read.
+ */
+export async function ownIssues(db: Db, accountId: number, now: string): Promise<OwnIssue[]> {
   const late = sql<number>`(v.state IN (${sql.join(OPEN_STATES as IssueState[])}) AND v.deadline < ${now})`;
   const rows = await ownRows(db, accountId)
-    .select(['v.state', (eb) => eb.fn.countAll<number>().as('n'), sql<number>`sum(${late})`.as('late')])
-    .groupBy('v.state')
+    .select(['v.issue_id', 'v.state', late.as('late')])
+    .orderBy(sql`v.own & 2`, 'desc')
+    .orderBy('v.create_time', 'desc')
+    .orderBy('v.issue_id', 'desc')
     .execute();
-  return rows.flatMap((r) => [
-    { state: r.state, late: false, n: Number(r.n) - Number(r.late) },
-    { state: r.state, late: true, n: Number(r.late) },
-  ]);
+  return rows.map((r) => ({ id: r.issue_id, state: r.state, late: Number(r.late) === 1 }));
 }
 
 /** One page of the issues the account pointed out, newest first. */

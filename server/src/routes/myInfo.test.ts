@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_IDS_AT_ONCE } from '@quarvel/contract/schemas';
 import { at, buildWorld, PEOPLE, type World } from '../test/world.ts';
 
 let w: World;
-let i: Record<'open' | 'rectified' | 'late' | 'revoked' | 'received' | 'hidden', number>;
+let i: Record<'open' | 'rectified' | 'late' | 'revoked' | 'received' | 'hidden' | 'subOwn', number>;
 
 beforeAll(async () => {
   w = await buildWorld();
@@ -15,6 +16,8 @@ beforeAll(async () => {
     revoked: await w.addIssue({ projectId: p, creator: manager, rectifiers: [sub], state: 'WITHDRAW', step: 'WITHDREW', candidates: [], createTime: at(-2) }),
     received: await w.addIssue({ projectId: p, creator: director, rectifiers: [manager], state: 'CONFIRMED', step: 'USER_CONFIRM', candidates: [], createTime: at(-1) }),
     hidden: await w.addIssue({ projectId: p, creator: site, rectifiers: [sub], createTime: at(-1) }),
+    // the oldest of the subcontractor's open issues, but the one it pointed out itself
+    subOwn: await w.addIssue({ projectId: p, creator: sub, rectifiers: [director], createTime: at(-10) }),
   };
 });
 afterAll(() => w.close());
@@ -25,18 +28,25 @@ describe('myIssueInfo', () => {
     expect(res.code).toBe(200);
     expect(res.data.total).toBe(5);
     expect(res.data.stateSize).toEqual([
-      { name: '待整改', size: 1 },
-      { name: '待确认', size: 1 },
-      { name: '超时未整改', size: 1 },
-      { name: '不合格', size: 0 },
-      { name: '合格', size: 1 },
+      { name: '待整改', size: 1, idList: [String(i.open)] },
+      { name: '待确认', size: 1, idList: [String(i.rectified)] },
+      { name: '超时未整改', size: 1, idList: [String(i.late)] },
+      { name: '不合格', size: 0, idList: [] },
+      { name: '合格', size: 1, idList: [String(i.received)] },
     ]);
+  });
+
+  it('gives each group its ids: those pointed out first, then those received, each newest first', async () => {
+    const res = await w.post('/myInfo/myIssueInfo', {}, 'sub');
+    expect(res.data.stateSize[0]).toEqual({ name: '待整改', size: 3, idList: [i.subOwn, i.hidden, i.open].map(String) });
+    // revoked issues count in the total but belong to no group
+    expect(res.data.total).toBe(6);
   });
 
   it('answers zeros for an account without issues', async () => {
     const res = await w.post('/myInfo/myIssueInfo', {}, 'consultant');
     expect(res.data.total).toBe(0);
-    expect(res.data.stateSize.map((s: any) => s.size)).toEqual([0, 0, 0, 0, 0]);
+    expect(res.data.stateSize.map((s: any) => [s.size, s.idList])).toEqual(Array(5).fill([0, []]));
   });
 });
 
@@ -63,34 +73,63 @@ describe('myIssues and myReceive', () => {
 });
 
 describe('myIssueInfoByState', () => {
+  const listed = (res: { data: { id: string }[] }) => res.data.map((s) => s.id);
+
+  it('answers the issues of the ids sent, in their order, leaving out unknown ones and those the caller may not see', async () => {
+    const inspectionIdList = [i.received, i.late, i.hidden, 987654, i.open].join(',');
+    const res = await w.post('/myInfo/myIssueInfoByState', { inspectionIdList }, 'manager');
+    expect(res.code).toBe(200);
+    expect(listed(res)).toEqual([i.received, i.late, i.open].map(String));
+    expect(res.data[1]).toMatchObject({ state: 'TIME_OUT', issueDescribe: expect.any(String) });
+  });
+
+  it('answers all the ids sent, without paging them', async () => {
+    const group = (await w.post('/myInfo/myIssueInfo', {}, 'sub')).data.stateSize[0];
+    const res = await w.post('/myInfo/myIssueInfoByState', { inspectionIdList: group.idList.join(','), pageSize: 1 }, 'sub');
+    expect(listed(res)).toEqual(group.idList);
+  });
+
+  it.each([
+    ['an empty list', { inspectionIdList: '' }],
+    ['no parameter at all', {}],
+  ])('answers no issues for %s', async (_name, params) => {
+    const res = await w.post('/myInfo/myIssueInfoByState', params, 'manager');
+    expect(res).toMatchObject({ code: 200, data: [] });
+  });
+
   it.each([
     ['待整改', () => [i.open]],
     ['待确认', () => [i.rectified]],
     ['超时未整改', () => [i.late]],
     ['不合格', () => []],
     ['合格', () => [i.received]],
-  ])('pages the caller\'s own issues of the group %s', async (stateName, want) => {
+  ])("by name instead: a page of the caller's own issues of the group %s", async (stateName, want) => {
     const res = await w.post('/myInfo/myIssueInfoByState', { stateName, pageSize: 10 }, 'manager');
-    expect(res.data).toEqual(expect.objectContaining({ totalElements: want().length }));
-    expect(ids(res)).toEqual(want().map(String));
+    expect(listed(res)).toEqual(want().map(String));
   });
 
-  it('lists those pointed out before those received, each newest first, a page at a time', async () => {
-    const { director, sub } = w.ids;
-    const mine = await w.addIssue({ projectId: w.project, creator: sub, rectifiers: [director], createTime: at(-10) });
+  it('by name, pages in the order of the summary\'s ids', async () => {
     const res = await w.post('/myInfo/myIssueInfoByState', { stateName: '待整改', pageSize: 2 }, 'sub');
-    expect(res.data.totalElements).toBe(3);
-    expect(ids(res)).toEqual([mine, i.hidden].map(String));
-    expect(ids(await w.post('/myInfo/myIssueInfoByState', { stateName: '待整改', pageNum: 1, pageSize: 2 }, 'sub'))).toEqual([String(i.open)]);
+    expect(listed(res)).toEqual([i.subOwn, i.hidden].map(String));
+    expect(listed(await w.post('/myInfo/myIssueInfoByState', { stateName: '待整改', pageNum: 1, pageSize: 2 }, 'sub'))).toEqual([String(i.open)]);
   });
 
   it.each([
-    ['an unknown group', { stateName: 'WITHDRAW' }],
-    ['no group', {}],
-    ['too large a page', { stateName: '合格', pageSize: 101 }],
-  ])('refuses %s', async (_name, params) => {
+    ['a non-numeric id', { inspectionIdList: '1,abc' }, 'Parameter inspectionIdList is not a valid id'],
+    ['SQL', { inspectionIdList: '1) OR (1=1' }, 'Parameter inspectionIdList is not a valid id'],
+    ['more ids than one call takes', { inspectionIdList: Array.from({ length: MAX_IDS_AT_ONCE + 1 }, (_, n) => n + 1).join(',') }, `Parameter inspectionIdList has more than ${MAX_IDS_AT_ONCE} entries`],
+    ['ids and a group at once', { inspectionIdList: '1,2', stateName: '待整改' }, 'Send either inspectionIdList or stateName, not both'],
+    ['an unknown group', { stateName: 'WITHDRAW' }, /Parameter stateName must be one of/],
+    ['too large a page', { stateName: '合格', pageSize: 101 }, /Parameter pageSize must be between/],
+  ])('refuses %s', async (_name, params, message) => {
     const res = await w.post('/myInfo/myIssueInfoByState', params, 'manager');
     expect(res.code).toBe(2001);
+    expect(res.message).toMatch(message);
+  });
+
+  it('takes as many ids as one call may', async () => {
+    const inspectionIdList = [i.open, ...Array.from({ length: MAX_IDS_AT_ONCE - 1 }, (_, n) => 900_000 + n)].join(',');
+    expect(listed(await w.post('/myInfo/myIssueInfoByState', { inspectionIdList }, 'manager'))).toEqual([String(i.open)]);
   });
 });
 

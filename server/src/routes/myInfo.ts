@@ -6,18 +6,17 @@ import { route } from '../http/route.ts';
 import { formatDateTime } from '../lib/time.ts';
 import { changeAccountNumber } from '../repositories/accounts.ts';
 import type { AuthAccount } from '../repositories/accounts.ts';
-import { createdIssuePage, ownIssueGroupPage, ownIssueStates, receivedIssuePage, type IdPage } from '../repositories/statistics.ts';
+import { createdIssuePage, ownIssueGroupPage, ownIssues, receivedIssuePage, type IdPage } from '../repositories/statistics.ts';
 import { issueSummaries } from '../views/issues.ts';
-import { groupCounts, STATE_GROUPS } from '../workflow/stateGroups.ts';
+import { groupIds, STATE_GROUPS } from '../workflow/stateGroups.ts';
 
 const myInfo: FastifyPluginAsync = async (app) => {
   const nowText = () => formatDateTime(app.now());
 
   // The user's own issues: those pointed out by them and those they received, counted once.
   route(app, endpoints.fetchMyIssueInfo, async (request) => {
-    const states = await ownIssueStates(app.readDb, request.account.id, nowText());
-    const total = states.reduce((sum, s) => sum + s.n, 0);
-    return ok({ total, stateSize: groupCounts(states) });
+    const issues = await ownIssues(app.readDb, request.account.id, nowText());
+    return ok({ total: issues.length, stateSize: groupIds(issues) });
   });
 
   const summaryPage = async (account: AuthAccount, page: IdPage) => ({
@@ -35,11 +34,14 @@ const myInfo: FastifyPluginAsync = async (app) => {
     return ok(await summaryPage(request.account, await receivedIssuePage(app.readDb, request.account.id, pageNum, pageSize)));
   });
 
+  // The page's own slice of a group's ids: only those are read, and only those the caller sees.
   route(app, endpoints.queryMyIssueInfoByState, async (request) => {
-    const { stateName, pageNum, pageSize } = request.query;
+    const { inspectionIdList, stateName, pageNum, pageSize } = request.query;
+    if (stateName === undefined) return ok(await issueSummaries(app.readDb, request.account, inspectionIdList, nowText()));
+    if (inspectionIdList.length > 0) throw new ApiError('paramsExclusive', { first: 'inspectionIdList', second: 'stateName' });
     const group = STATE_GROUPS.find((g) => g.name === stateName)!;
     const page = await ownIssueGroupPage(app.readDb, request.account.id, group.states, nowText(), pageNum, pageSize);
-    return ok(await summaryPage(request.account, page));
+    return ok(await issueSummaries(app.readDb, request.account, page.ids, nowText()));
   });
 
   // A new login number ends every session of the account, this one included.

@@ -53,10 +53,10 @@ beforeAll(async () => {
 const SUMMARY = {
   total: 7,
   stateSize: [
-    { name: '待整改', size: 2 },
-    { name: '超时未整改', size: 3 },
-    { name: '合格', size: 1 },
-    { name: '已撤回', size: 1 },
+    { name: '待整改', size: 2, idList: ['11', '12'] },
+    { name: '超时未整改', size: 3, idList: ['21', '22', '23'] },
+    { name: '合格', size: 1, idList: ['31'] },
+    { name: '已撤回', size: 1, idList: ['41'] },
   ],
 };
 const ok = (data: unknown) => Promise.resolve({ code: 200, message: '', data });
@@ -161,11 +161,21 @@ describe('user tab', () => {
     expect(wrapper.findAll('.user-page__state')).toHaveLength(4);
   });
 
-  it("a state cell opens the state's list titled with the state", async () => {
+  it("a state cell stores its ids joined with commas and opens the state's list titled with the state", async () => {
     const wrapper = mountPage();
     await show();
     await wrapper.find('[data-state="超时未整改"]').trigger('click');
+    expect(getStorageSync('PROBLEM_IDS')).toBe('21,22,23');
     expect(nav.pushed).toEqual(['/subPages/user/otherProblem/otherProblem?title=超时未整改']);
+  });
+
+  it('a state cell without ids leaves none of an earlier one behind', async () => {
+    api.info.mockImplementation(() => ok({ total: 1, stateSize: [{ name: '合格', size: 1 }] }));
+    setStorageSync('PROBLEM_IDS', '21,22,23');
+    const wrapper = mountPage();
+    await show();
+    await wrapper.find('[data-state="合格"]').trigger('click');
+    expect(getStorageSync('PROBLEM_IDS')).toBe('');
   });
 
   it.each([

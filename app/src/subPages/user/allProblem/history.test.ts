@@ -31,7 +31,7 @@ vi.mock('@/api/user', () => api);
 import AllProblem from './allProblem.vue';
 import OtherProblem from '../otherProblem/otherProblem.vue';
 import { $emit } from '@/platform/events';
-import { clearStorageSync } from '@/platform/storage';
+import { clearStorageSync, setStorageSync } from '@/platform/storage';
 import { loadLocale, setLocale } from '@/locale';
 
 enableAutoUnmount(beforeEach);
@@ -132,37 +132,80 @@ describe('all problems', () => {
 });
 
 describe('other problems', () => {
+  const ids = (from: number, n: number) => Array.from({ length: n }, (_, k) => String(from + k));
+  // the server's answer for the ids asked for: their issues, less those given as gone
+  const answering = (gone: string[] = []) =>
+    api.queryMyIssueInfoByState.mockImplementation(({ inspectionIdList }: { inspectionIdList: string }) =>
+      ok(inspectionIdList.split(',').filter((id) => id !== '' && !gone.includes(id)).map((id) => issue(id, `Issue ${id}`))),
+    );
+  const asked = () => api.queryMyIssueInfoByState.mock.calls.map(([p]) => p);
+  const more = async (w: ReturnType<typeof mount>) => {
+    (w.findComponent({ name: 'MyList' }).vm as unknown as { onScrolltolower(): void }).onScrolltolower();
+    await flushPromises();
+  };
+  const status = (w: ReturnType<typeof mount>) => w.find('.my-list__status').attributes('data-status');
+
   it.each([
     ['超时未整改', 'Overdue'],
     ['合格', 'Approved'],
-  ])('titled %s shows "%s" and pages the issues of that state', async (title, shown) => {
-    const many = (from: number, n: number) => Array.from({ length: n }, (_, k) => issue(String(from + k), `Issue ${from + k}`));
-    api.queryMyIssueInfoByState.mockReturnValueOnce(paged(many(1, 10), 11)).mockReturnValueOnce(paged(many(11, 1), 11));
+    // a state this page does not know: no title, the same list
+    ['已撤回', ''],
+  ])('titled %s shows "%s" and asks for the stored ids a page at a time', async (title, shown) => {
+    setStorageSync('PROBLEM_IDS', ids(1, 12).join(','));
+    answering();
     const wrapper = await open(OtherProblem, { title });
     expect(wrapper.find('.van-nav-bar__title').text()).toBe(shown);
-    expect(api.queryMyIssueInfoByState).toHaveBeenCalledWith({ stateName: title, pageNum: 0, pageSize: 10 });
+    expect(asked()).toEqual([{ inspectionIdList: ids(1, 10).join(',') }]);
     expect(titles(wrapper)).toHaveLength(10);
-    (wrapper.findComponent({ name: 'MyList' }).vm as unknown as { onScrolltolower(): void }).onScrolltolower();
-    await flushPromises();
-    expect(api.queryMyIssueInfoByState).toHaveBeenLastCalledWith({ stateName: title, pageNum: 1, pageSize: 10 });
-    expect(titles(wrapper)).toHaveLength(11);
-    expect(wrapper.find('.my-list__status').attributes('data-status')).toBe('no-more');
+    expect(status(wrapper)).toBe('more');
+    await more(wrapper);
+    expect(asked()).toEqual([{ inspectionIdList: ids(1, 10).join(',') }, { inspectionIdList: '11,12' }]);
+    expect(titles(wrapper)).toHaveLength(12);
+    expect(status(wrapper)).toBe('no-more');
   });
 
-  it('asks nothing for a state the server does not name, and shows an empty list', async () => {
-    const wrapper = await open(OtherProblem, { title: '已撤回' });
-    expect(wrapper.find('.van-nav-bar__title').text()).toBe('');
-    expect(api.queryMyIssueInfoByState).not.toHaveBeenCalled();
-    expect(wrapper.find('.my-list__status').attributes('data-status')).toBe('no-more');
+  it('sends an empty list when no ids are stored', async () => {
+    answering();
+    const wrapper = await open(OtherProblem, { title: '待整改' });
+    expect(asked()).toEqual([{ inspectionIdList: '' }]);
+    expect(titles(wrapper)).toEqual([]);
+    expect(status(wrapper)).toBe('no-more');
   });
 
-  it('says the load failed, with a retry that asks for the same page', async () => {
-    api.queryMyIssueInfoByState.mockImplementationOnce(() => Promise.reject('Server error')).mockReturnValue(paged([issue('4', 'Loose rail')]));
+  it('ends with the stored ids although the server left some out, and asks on past a page it left empty', async () => {
+    setStorageSync('PROBLEM_IDS', ids(1, 25).join(','));
+    answering([...ids(3, 1), ...ids(11, 10)]);
+    const wrapper = await open(OtherProblem, { title: '待整改' });
+    expect(titles(wrapper)).toHaveLength(9);
+    expect(status(wrapper)).toBe('more');
+    await more(wrapper);
+    // the second slice came back empty: the third is asked at once, in the same load
+    expect(asked().map((p) => p.inspectionIdList)).toEqual([ids(1, 10), ids(11, 10), ids(21, 5)].map((l) => l.join(',')));
+    expect(titles(wrapper)).toHaveLength(14);
+    expect(status(wrapper)).toBe('no-more');
+  });
+
+  it('says the load failed, with a retry that asks for the same ids', async () => {
+    setStorageSync('PROBLEM_IDS', '4');
+    api.queryMyIssueInfoByState.mockImplementationOnce(() => Promise.reject('Server error'));
+    answering();
     const wrapper = await open(OtherProblem, { title: '待整改' });
     expect(wrapper.find('.load-failure').text()).toContain('Server error');
     await wrapper.find('.load-failure__retry').trigger('click');
     await flushPromises();
-    expect(api.queryMyIssueInfoByState).toHaveBeenLastCalledWith({ stateName: '待整改', pageNum: 0, pageSize: 10 });
+    expect(asked()).toEqual([{ inspectionIdList: '4' }, { inspectionIdList: '4' }]);
     expect(titles(wrapper)).toHaveLength(1);
+  });
+
+  it('a pull-down starts again from the first ids', async () => {
+    setStorageSync('PROBLEM_IDS', ids(1, 15).join(','));
+    answering();
+    const wrapper = await open(OtherProblem, { title: '待整改' });
+    await more(wrapper);
+    (wrapper.findComponent({ name: 'MyList' }).vm as unknown as { onRefresherrefresh(): void }).onRefresherrefresh();
+    await flushPromises();
+    expect(asked().at(-1)).toEqual({ inspectionIdList: ids(1, 10).join(',') });
+    expect(titles(wrapper)).toHaveLength(10);
+    expect(status(wrapper)).toBe('more');
   });
 });
