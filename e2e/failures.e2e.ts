@@ -355,8 +355,45 @@ for (const profile of PROFILES) {
         }
       };
 
+      /**
+       * A raised button is raised for what the list shows now: just above a button that would be
+       * under it at its own place (a place worked out while the cards were moving may cover one
+       * once they stop, or float for nothing).
+       */
+      const expectRaisedForNow = async (where: string) => {
+        await expectClear(where);
+        if (!(await add.isVisible())) return;
+        const button = (await add.boundingBox())!;
+        const own = (await page.locator('.pending-tasks__add-slot').boundingBox())!;
+        if (own.y + own.height - (button.y + button.height) < 1) return;
+        const below = await page.locator('.my-list button').evaluateAll(
+          (els, x) =>
+            els
+              .map((el) => el.getBoundingClientRect())
+              .filter((r) => r.height > 0 && r.left < x.right && x.left < r.right)
+              .map((r) => r.top),
+          { left: button.x, right: button.x + button.width },
+        );
+        const gaps = below.map((top) => top - (button.y + button.height)).filter((gap) => gap >= 0);
+        expect(Math.min(...gaps), `${where}: raised ${own.y - button.y} px for no button just below it`).toBeLessThanOrEqual(10);
+      };
+
       await expect(add).toBeVisible();
       await expectClear('first screen');
+
+      // a failed pull-down: the failure line above the cards pushes them down under the button
+      await page.route((url) => isList(url.href), (route) => route.abort('connectionrefused'));
+      await pullDown(page);
+      const line = page.locator('.my-list__failure[data-at="start"]');
+      await expect(line).toBeVisible();
+      await expect.poll(() => topOf(line).then(async (top) => top - (await topOf(scroller)))).toBe(0);
+      await expectRaisedForNow('a failure line above the cards');
+      await shot(page, profile.name, 'add-button-below-failure-line');
+      await page.unrouteAll();
+      await line.getByRole('button', { name: 'Retry' }).click();
+      await expect(line).toHaveCount(0);
+      await expect.poll(() => loaded(page)).toBe(10);
+      await expectRaisedForNow('the line gone again');
       // scrolling down: out of the way
       await scroller.hover();
       await page.mouse.wheel(0, 300);

@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
-import { test, expect, login, PASSWORD, settled } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, atRest, login, openNewIssue, PASSWORD, settled } from './fixtures';
 
 const DIRECTOR = '13800000001';
 
@@ -20,10 +20,13 @@ const CONTROLS = [
   '[role=menuitem]',
   '[role=tab]',
   '[role=option]',
+  '[role=menuitemradio]',
+  'label:has(input)',
   '.van-cell--clickable',
   '.van-dropdown-menu__item',
   '.van-nav-bar__left',
   '.van-nav-bar__right',
+  '.van-cascader__close-icon',
 ].join(', ');
 
 /**
@@ -122,6 +125,54 @@ async function expectThumbSized(page: Page, mustInclude: string[]): Promise<void
   for (const part of mustInclude) expect(checked.some((c) => c.includes(part)), `${part} in ${checked.join(', ')}`).toBe(true);
 }
 
+/**
+ * Where taps on the rows of a form go that open a chooser: near each corner and edge and on the
+ * label, each must reach the row's control (or the row itself, where the kit makes it tappable).
+ * Each row is brought to the middle of the screen first. The rows that miss, with where.
+ */
+async function chooserRowMisses(page: Page, rows: Locator): Promise<{ rows: number; misses: string[] }> {
+  const misses: string[] = [];
+  const count = await rows.count();
+  for (let i = 0; i < count; i++) {
+    await rows.nth(i).evaluate((row) => row.scrollIntoView({ block: 'center' }));
+    await settled(page, '.tasks-add-form');
+    misses.push(
+      ...(await rows.nth(i).evaluate((row) => {
+        const name = row.querySelector('.van-field__label')?.textContent?.trim() ?? '?';
+        const box = row.getBoundingClientRect();
+        const label = row.querySelector('.van-field__label')!.getBoundingClientRect();
+        // near the edges, and at the corners clear of the card's rounding
+        const edge = 2;
+        const corner = 12;
+        const middle = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+        const points: [string, number, number][] = [
+          ['top left', box.left + corner, box.top + edge],
+          ['top right', box.right - corner, box.top + edge],
+          ['bottom left', box.left + corner, box.bottom - edge],
+          ['bottom right', box.right - corner, box.bottom - edge],
+          ['left edge', box.left + edge, middle.y],
+          ['right edge', box.right - edge, middle.y],
+          ['middle', middle.x, middle.y],
+          ['label', label.left + label.width / 2, label.top + label.height / 2],
+        ];
+        const out: string[] = [];
+        for (const [where, x, y] of points) {
+          const hit = document.elementFromPoint(x, y);
+          const control = hit?.closest('.chooser__trigger, .van-cell--clickable');
+          if (!control || !row.contains(control)) out.push(`${name}, ${where}: goes to ${hit ? hit.className || hit.tagName : 'nothing'}`);
+        }
+        return out;
+      })),
+    );
+  }
+  return { rows: count, misses };
+}
+
+const LANGUAGES = [
+  ['Chinese', 'zh-Hans'],
+  ['English', 'en'],
+] as const;
+
 for (const [phone, profile] of PHONES) {
   test.describe(`on ${phone}`, () => {
     test.use(profile);
@@ -179,6 +230,93 @@ for (const [phone, profile] of PHONES) {
       await page.waitForURL('**/subPages/pendingTasks/tasksDetail/tasksDetail**');
       await expectThumbSized(page, ['van-nav-bar__left']);
     });
+
+    for (const [language, code] of LANGUAGES) {
+      test.describe(`in ${language}`, () => {
+        test.beforeEach(async ({ page }) => {
+          await page.addInitScript((lang) => localStorage.setItem('quarvel:lang', JSON.stringify(lang)), code);
+        });
+
+        test('the new-issue form: a chooser row takes taps over the whole row, label included; its controls and the category picker over 44x44 px', async ({
+          page,
+        }) => {
+          await login(page, DIRECTOR);
+          await openNewIssue(page);
+          const form = page.locator('.tasks-add-form');
+          await expect(form.locator('.my-select__text').first()).not.toHaveClass(/placeholder/);
+          await expectThumbSized(page, ['my-select__trigger', 'person-select__trigger', 'issue-type-picker__row', 'form-com__voice']);
+
+          // project, rectifiers, category, urgency, type of work, drawing, deadline
+          const rows = form.locator('.van-field:has(.chooser__trigger), .van-field.van-cell--clickable');
+          const { rows: count, misses } = await chooserRowMisses(page, rows);
+          expect(misses).toEqual([]);
+          expect(count).toBe(7);
+
+          // a tap on a label opens the row's chooser (the label lies under the chooser's area,
+          // so the tap goes where the finger lands, not to the label as an element)
+          const tapLabel = async (row: Locator) => {
+            await row.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+            const label = (await atRest(row.locator('.van-field__label')))!;
+            await page.touchscreen.tap(label.x + label.width / 2, label.y + label.height / 2);
+          };
+          await tapLabel(form.locator('.van-field:has(.my-select)').first());
+          const projects = page.locator('.my-select__popup:visible');
+          await expect(projects).toBeVisible();
+          await projects.locator('.my-select__cancel').tap();
+          await expect(projects).toBeHidden();
+
+          await tapLabel(form.locator('.van-field:has(.issue-type-picker)'));
+          const picker = page.locator('.issue-type-picker__popup:visible');
+          await expect(picker.locator('.van-cascader__option').first()).toBeVisible();
+          await expectThumbSized(page, ['van-cascader__close-icon', 'van-cascader__option']);
+          await picker.locator('.van-cascader__close-icon').tap();
+          await expect(picker).toBeHidden();
+        });
+
+        test('the PDF page: Export, All Select, the ticks and the filters take taps over 44x44 px', async ({ page }) => {
+          await login(page, DIRECTOR);
+          await page.locator('.tasks-header__report').tap();
+          await page.waitForURL('**/subPages/problemStatistics/PDFReport/PDFReport**');
+          await expect(page.locator('.pdf-report .tasks-item').first()).toBeVisible();
+          await expectThumbSized(page, [
+            'date-range__field',
+            'my-select__trigger',
+            'pdf-report__find',
+            'pdf-report__all',
+            'pdf-report__export',
+            'pdf-report__tick-area',
+          ]);
+        });
+
+        test('the translation menus of the detail page take taps over 44x44 px, their languages too, in a step card as well', async ({
+          page,
+        }) => {
+          await login(page, DIRECTOR);
+          // an issue with a step of its workflow shown in a card of its own (a rectification, a denial)
+          const cardsShown = await page.locator('.tasks-item').count();
+          for (let i = 0; ; i++) {
+            expect(i, 'an issue whose detail shows a step card').toBeLessThan(cardsShown);
+            await page.locator('.tasks-item__action').nth(i).tap();
+            await page.waitForURL('**/subPages/pendingTasks/tasksDetail/tasksDetail**');
+            await expect(page.locator('.issue-info-list .translate')).toBeVisible();
+            if (await page.locator('.step-detail .translate').count()) break;
+            await page.goBack();
+            await page.waitForURL('**/pages/pendingTasks/pendingTasks');
+          }
+          for (const holder of ['.issue-info-list', '.step-detail']) {
+            const menu = page.locator(`${holder} .translate .menu-select__button`).first();
+            await menu.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+            await expectThumbSized(page, ['menu-select__button.hit-area "简体中文"']);
+            await menu.tap();
+            // every language can be tapped, however close to its card's lower edge the menu opens
+            await expect(page.locator(`${holder} .menu-select__item`)).toHaveCount(4);
+            await expectThumbSized(page, ['menu-select__item']);
+            await menu.tap();
+            await expect(page.locator(`${holder} .menu-select__item`)).toHaveCount(0);
+          }
+        });
+      });
+    }
 
     test('every control of the statistics tab takes taps over 44x44 px, the chart legend too', async ({ page }) => {
       await login(page, DIRECTOR);
