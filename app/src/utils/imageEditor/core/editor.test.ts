@@ -324,6 +324,27 @@ describe('crop', () => {
     expect(editor.getScale()).toBeCloseTo(340 / 400);
   });
 
+  it('the floor is cleared whole before each render: no clip of the last render is in force at a present', async () => {
+    const { editor, floor, touch } = await makeEditor();
+    floor.take();
+    editor.changeModel(ImageEditorModelEnum.CROP);
+    touch('touchstart', [200, 400]);
+    touch('touchmove', [260, 460]);
+    touch('touchend');
+    editor.exitCrop();
+    // a present clears through the clip in force, as a real context's clearRect does
+    const clipped: boolean[] = [];
+    const presents: boolean[] = [];
+    for (const [name, keep] of floor.take()) {
+      if (name === 'save') clipped.push(clipped.at(-1) ?? false);
+      else if (name === 'restore') clipped.pop();
+      else if (name === 'clip') clipped.splice(-1, 1, true);
+      else if (name === 'draw' && keep === false) presents.push(clipped.includes(true));
+    }
+    expect(presents.length).toBeGreaterThan(3);
+    expect(presents.every((inClip) => !inClip)).toBe(true);
+  });
+
   it.each([
     ['12 px left of the top-left corner grabs it', -12, 0, 'LEFT_TOP'],
     ['12 px right of the top-right corner grabs nothing', 352, 0, null],
