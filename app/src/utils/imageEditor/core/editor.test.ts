@@ -324,6 +324,29 @@ describe('crop', () => {
     expect(editor.getScale()).toBeCloseTo(340 / 400);
   });
 
+  it('a crop begun while the photo is still decoding frames the photo once it is there', async () => {
+    const h = await makeEditor();
+    let arrive: (info: { width: number; height: number; path: string }) => void = () => {};
+    const editor = new (h.editor.constructor as new (p: unknown) => typeof h.editor)({
+      ...h.platform,
+      getImageInfo: () => new Promise((resolve) => (arrive = resolve)),
+    });
+    editor.init({ floorCanvasId: 'f', topCanvasId: 't', width: 400, height: 800, ctx: h.floor, ctx2: h.top });
+    const loading = editor.setBackgroundImage('blob:photo');
+    editor.changeModel(ImageEditorModelEnum.CROP);
+    h.top.take();
+    arrive({ width: 4000, height: 3000, path: 'blob:photo' });
+    await loading;
+    const crop = editor.cropTool;
+    expect([crop.minX, crop.maxX]).toEqual([30, 370]);
+    expect(crop.height / crop.width).toBeCloseTo(0.75);
+    expect(editor.getScale()).toBeCloseTo(340 / 400);
+    expect(h.top.take().some((c) => c[0] === 'strokeRect')).toBe(true);
+    // leaving gives the fitted view, as had the crop begun after the photo
+    editor.exitCrop();
+    expect([editor.getOffset(), editor.getScale()]).toEqual([[0, 250], 1]);
+  });
+
   it('the floor is cleared whole before each render: no clip of the last render is in force at a present', async () => {
     const { editor, floor, touch } = await makeEditor();
     floor.take();
