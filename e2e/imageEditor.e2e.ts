@@ -332,3 +332,37 @@ test('fingers: a one-finger stroke draws, a pinch zooms the photo under the crop
   expect(size[0]).toBeLessThan(1600);
   expect(size[0]! / size[1]!).toBeCloseTo(4 / 3, 1);
 });
+
+test('the crop view leaves nothing of the photo outside it: no line where its edge was before the zoom', async ({ page }) => {
+  await openFormWithPhoto(page);
+  const { w } = await openEditor(page);
+  await page.locator('[data-tool=crop]').click();
+  await expect(page.locator('.crop-bar')).toBeVisible();
+  // The zoomed-out photo starts 30 px from the left edge; the strip left of it must be clear in
+  // every row, the row where the photo's lower edge lay at the fitted size included (on a
+  // screen whose pixel ratio puts that edge inside a device pixel).
+  const stray = () =>
+    page.evaluate((strip) => {
+      const canvas = document.getElementById('canvasFloor') as HTMLCanvasElement;
+      const r = canvas.width / canvas.getBoundingClientRect().width;
+      const width = Math.floor(strip * r) - 2;
+      const d = canvas.getContext('2d')!.getImageData(0, 0, width, canvas.height).data;
+      const rows: number[] = [];
+      for (let y = 0; y < canvas.height; y++) {
+        for (let x = 0; x < width; x++) {
+          if (d[4 * (x + y * width) + 3]! > 0) {
+            rows.push(Math.round((y / r) * 10) / 10);
+            break;
+          }
+        }
+      }
+      return rows;
+    }, 30);
+  await expect.poll(stray).toEqual([]);
+  // a pan of the photo under the frame leaves no trace of where its edges passed either
+  await drag(page, [
+    [w / 2, 400],
+    [w / 2 + 60, 460],
+  ]);
+  await expect.poll(stray).toEqual([]);
+});

@@ -19,6 +19,12 @@ interface Figures {
   dayStates: { date: string; typeStates: { name: string; number: number }[] }[];
 }
 
+/** Days from the first the figures name to the last: the line chart has each of them. */
+function daysSpanned(figures: Figures): number {
+  const dates = figures.dayStates.map((d) => Date.parse(`${d.date}T00:00:00Z`));
+  return dates.length ? Math.round((dates.at(-1)! - dates[0]!) / 86_400_000) + 1 : 0;
+}
+
 async function openStatistics(page: Page): Promise<{ figures: Figures; query: URLSearchParams }> {
   const answer = page.waitForResponse(isStatistics);
   await tab(page, 1).click();
@@ -77,7 +83,8 @@ test('the director sees both charts with the seeded figures, and new ones for a 
   // the charts come with the tab, not before
   expect(chunks).toEqual([]);
   const { figures, query } = await openStatistics(page);
-  expect(chunks).toHaveLength(1);
+  // one file, asked for twice: fetched to the cache, then imported from it
+  expect(new Set(chunks).size).toBe(1);
   const total = figures.projectStates.reduce((sum, s) => sum + s.size, 0);
   expect(total).toBeGreaterThan(0);
   expect(total).toBe(await issuesInRange(page, query.get('projectId')!, query.get('startTime')!, query.get('endTime')!));
@@ -85,7 +92,7 @@ test('the director sees both charts with the seeded figures, and new ones for a 
   await expect(ring).toHaveAttribute('data-total', String(total));
   await expect(ring.locator('canvas')).toHaveAttribute('aria-label', `Total of issues ${total}`);
   const line = page.locator('.type-chart');
-  await expect(line).toHaveAttribute('data-days', String(figures.dayStates.length));
+  await expect(line).toHaveAttribute('data-days', String(daysSpanned(figures)));
   const types = new Set(figures.dayStates.flatMap((d) => d.typeStates.map((s) => s.name)));
   await expect(line.locator('.type-chart__legend-item')).toHaveText([...types]);
   await expect(page.getByText('No data')).toHaveCount(0);
@@ -103,7 +110,7 @@ test('the director sees both charts with the seeded figures, and new ones for a 
   const single = await chooseRange(page, today, today);
   const todayTotal = single.projectStates.reduce((sum, s) => sum + s.size, 0);
   await expect(ring).toHaveAttribute('data-total', String(todayTotal));
-  await expect(line).toHaveAttribute('data-days', String(single.dayStates.length));
+  await expect(line).toHaveAttribute('data-days', String(daysSpanned(single)));
 });
 
 test('a subcontractor sees the no-permission view and asks for no statistics', async ({ page }) => {
@@ -132,4 +139,62 @@ test('a failed load keeps the charts and says so with a retry', async ({ page })
   await page.locator('.statistics__failure .load-failure__retry').click();
   await again;
   await expect(page.locator('.statistics__failure')).toHaveCount(0);
+});
+
+test('what the charts draw: the ring’s subtitle at 14 px, every day of the line at its own place and the last one in view whole', async ({ page }) => {
+  // what each chart writes, where it lands on its canvas (page pixels) and in which font
+  await page.addInitScript(() => {
+    const drawn: { chart: string; text: string; x: number; right: number; font: string; viewWidth: number }[] = [];
+    (window as unknown as { drawn: typeof drawn }).drawn = drawn;
+    const fillText = CanvasRenderingContext2D.prototype.fillText;
+    CanvasRenderingContext2D.prototype.fillText = function (this: CanvasRenderingContext2D, text: string, x: number, y: number, maxWidth?: number) {
+      const canvas = this.canvas;
+      const chart = canvas.closest('.type-chart') ? 'line' : canvas.closest('.status-chart') ? 'ring' : '';
+      if (chart) {
+        const m = this.getTransform();
+        const ratio = canvas.width / canvas.clientWidth;
+        const at = (m.a * x + m.c * y + m.e) / ratio;
+        const width = (this.measureText(text).width * m.a) / ratio;
+        const left = this.textAlign === 'center' ? at - width / 2 : this.textAlign === 'right' || this.textAlign === 'end' ? at - width : at;
+        // the part of the canvas in view: the plot scrolls sideways within its card
+        const viewWidth = canvas.closest('.type-chart__scroll')?.clientWidth ?? canvas.clientWidth;
+        drawn.push({ chart, text: String(text), x: left + width / 2, right: left + width, font: this.font, viewWidth });
+      }
+      return maxWidth === undefined ? fillText.call(this, text, x, y) : fillText.call(this, text, x, y, maxWidth);
+    };
+  });
+  // issues on four days of eight: the server names only those
+  const dayStates = [
+    { date: '2026-12-28', typeStates: [{ name: 'Safety', number: 2 }] },
+    { date: '2026-12-29', typeStates: [{ name: 'Safety', number: 1 }] },
+    { date: '2027-01-02', typeStates: [{ name: 'Quality', number: 3 }] },
+    { date: '2027-01-04', typeStates: [{ name: 'Safety', number: 1 }] },
+  ];
+  await page.route('**/issueStatistics/queryStatistics*', (route) =>
+    route.fulfill({ json: { code: 200, message: '', data: { projectStates: [{ name: '待整改', size: 7 }], dayStates } } }),
+  );
+  await login(page, DIRECTOR);
+  await openStatistics(page);
+  const drawn = () => page.evaluate(() => (window as unknown as { drawn: { chart: string; text: string; x: number; right: number; font: string; viewWidth: number }[] }).drawn);
+
+  await expect.poll(async () => (await drawn()).filter((d) => d.chart === 'ring' && d.text === 'Total of issues').at(-1)?.font).toMatch(/^14px /);
+
+  const days = ['12-28', '12-29', '12-30', '12-31', '01-01', '01-02', '01-03', '01-04'];
+  const labels = async () => {
+    const last = new Map<string, { x: number; right: number; viewWidth: number }>();
+    for (const d of await drawn()) if (d.chart === 'line' && /^\d\d-\d\d$/.test(d.text)) last.set(d.text, d);
+    return last;
+  };
+  await expect.poll(async () => [...(await labels()).keys()].sort((a, b) => days.indexOf(a) - days.indexOf(b))).toEqual(days);
+  const shown = await labels();
+  const xs = days.map((d) => shown.get(d)!.x);
+  const step = (xs.at(-1)! - xs[0]!) / (days.length - 1);
+  expect(step).toBeGreaterThan(20);
+  xs.forEach((x, i) => expect(Math.abs(x - (xs[0]! + i * step))).toBeLessThan(1));
+  // the week the tab opens with is in view whole, as it opens (scrolled to the left): the last
+  // day's label and its point's band end inside the view
+  const last = shown.get('01-04')!;
+  expect(await page.locator('.type-chart__scroll').evaluate((el) => el.scrollLeft)).toBe(0);
+  expect(last.right).toBeLessThanOrEqual(last.viewWidth);
+  expect(xs.at(-1)! + step / 2).toBeLessThanOrEqual(last.viewWidth + 1);
 });

@@ -13,6 +13,7 @@ import {
   onUnload,
   preloadPage,
   reLaunch,
+  setNavigationBarTitle,
   stackState,
   startNavigation,
   switchTab,
@@ -130,6 +131,17 @@ describe('page stack', () => {
     await flush();
     expect(routes()).toEqual(['/pages/a/a']);
     expect(log).toEqual(['P unload', 'A show']);
+  });
+
+  it('the title a pushed page sets goes with it: the page below shows its own again', async () => {
+    const start = document.title;
+    await navigateTo({ url: '/subPages/p/p' });
+    await flush();
+    setNavigationBarTitle({ title: 'Edit picture' });
+    expect(document.title).toBe('Edit picture');
+    await navigateBack();
+    await flush();
+    expect(document.title).toBe(start);
   });
 
   it('keeps tab pages alive side by side and closes pushed pages on a tab switch', async () => {

@@ -53,6 +53,8 @@ interface StackState {
 export const stackState = reactive<StackState>({ tabs: [], stack: [], tabBarHidden: false, loadingPages: 0 }) as StackState;
 
 let definitions = new Map<string, PageDefinition>();
+// the document's own title, for the pages that set none
+const appTitle = typeof document === 'undefined' ? '' : document.title;
 let entryPath = '';
 let nextKey = 1;
 
@@ -202,6 +204,8 @@ function top(): PageEntry | undefined {
 function setVisible(entry: PageEntry | undefined, visible: boolean): void {
   if (!entry || entry.visible === visible) return;
   entry.visible = visible;
+  // the title a page set stays with it: the page shown again below takes its own back
+  if (visible) document.title = entry.title || appTitle;
   // A page shows for the first time once it has mounted and run onLoad (see pageMounted).
   if (entry.loaded) call(visible ? entry.hooks.show : entry.hooks.hide);
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPushClientId, onWorkerMessage, setBadgeNumber } from './push';
-import { getStorageSync } from './storage';
+import { clearStorageSync, getStorageSync } from './storage';
 
 beforeEach(() => localStorage.clear());
 afterEach(() => vi.unstubAllGlobals());
@@ -13,6 +13,19 @@ describe('getPushClientId', () => {
     expect(second.cid).toBe(first.cid);
     // The app's store owns "cid"; the platform must not write it.
     expect(getStorageSync('cid')).toBe('');
+  });
+
+  it("keeps the id when the app clears its storage at a log-out: the id is the phone's, not the user's", async () => {
+    const first = await getPushClientId();
+    clearStorageSync();
+    expect((await getPushClientId()).cid).toBe(first.cid);
+  });
+
+  it('keeps the id stored among the app keys by an earlier version, and from then on through a log-out', async () => {
+    localStorage.setItem('quarvel:platform.pushInstallationId', JSON.stringify('0123456789abcdef0123456789abcdef'));
+    expect((await getPushClientId()).cid).toBe('0123456789abcdef0123456789abcdef');
+    clearStorageSync();
+    expect((await getPushClientId()).cid).toBe('0123456789abcdef0123456789abcdef');
   });
 
   it('gives a new id once storage was cleared, as after a reinstall', async () => {

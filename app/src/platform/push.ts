@@ -4,11 +4,11 @@
  *
  * The client id is the Web Push subscription (its JSON: endpoint and keys), made through the
  * app's service worker with the server's public key, where the browser has push and the user
- * allows notifications; otherwise a random installation id kept in storage, so that the id stays
- * stable across starts.
+ * allows notifications; otherwise a random installation id kept in the phone's storage, so that
+ * the id stays the same across starts and log-outs: it is the phone's, not its user's.
  */
 import type { AppToWorker, NotificationTexts, WorkerToApp } from '@/sw/types';
-import { getStorageSync, setStorageSync } from './storage';
+import { getDeviceStorageSync, getStorageSync, removeStorageSync, setDeviceStorageSync } from './storage';
 
 export interface PushClientInfo {
   /** empty when the installation has no id */
@@ -33,10 +33,13 @@ function randomId(): string {
 }
 
 function installationId(): string {
-  const stored = getStorageSync<string>(INSTALLATION_ID_KEY);
+  const stored = getDeviceStorageSync<string>(INSTALLATION_ID_KEY);
   if (typeof stored === 'string' && stored) return stored;
-  const id = randomId();
-  setStorageSync(INSTALLATION_ID_KEY, id);
+  // kept among the app's keys before, which a log-out clears: the phone keeps the id it has
+  const earlier = getStorageSync<string>(INSTALLATION_ID_KEY);
+  const id = typeof earlier === 'string' && earlier ? earlier : randomId();
+  setDeviceStorageSync(INSTALLATION_ID_KEY, id);
+  removeStorageSync(INSTALLATION_ID_KEY);
   return id;
 }
 

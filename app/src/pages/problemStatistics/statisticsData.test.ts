@@ -18,6 +18,29 @@ describe('lineData', () => {
     });
   });
 
+  it('puts each day at its own place: the days the server leaves out count 0, across the end of a year', () => {
+    const days = [
+      { date: '2026-12-30', typeStates: [{ name: 'Safety', number: 2 }] },
+      { date: '2027-01-02', typeStates: [{ name: 'Safety', number: 1 }, { name: 'Quality', number: 5 }] },
+    ];
+    expect(lineData(days)).toEqual({
+      categories: ['12-30', '12-31', '01-01', '01-02'],
+      series: [
+        { name: 'Safety', data: [2, 0, 0, 1] },
+        { name: 'Quality', data: [0, 0, 0, 5] },
+      ],
+    });
+  });
+
+  it('keeps dates it cannot read, or out of order, as received', () => {
+    const days = [
+      { date: '2026-01-03', typeStates: [{ name: 'Safety', number: 1 }] },
+      { date: '2026-01-01', typeStates: [{ name: 'Safety', number: 2 }] },
+    ];
+    expect(lineData(days).categories).toEqual(['01-03', '01-01']);
+    expect(lineData([{ date: '2026-1-5', typeStates: [] }]).categories).toEqual(['1-5']);
+  });
+
   it('gives an empty chart for no days', () => {
     expect(lineData([])).toEqual({ categories: [], series: [] });
   });

@@ -38,27 +38,42 @@ export interface LineData {
   series: { name: string; data: number[] }[];
 }
 
+const DAY_MS = 86_400_000;
+
+/** Days since 1970 of a "YYYY-MM-DD" date; null for anything else. */
+function dayNumber(date: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  return m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) / DAY_MS : null;
+}
+
 /**
- * One category per day ("MM-DD", in the order received) and one series per type, in the order
- * the types first occur. A type missing on a day counts 0 there, so that every value stays
- * under its own day.
+ * One category per day ("MM-DD") from the first day received to the last, and one series per
+ * type, in the order the types first occur. The server names only the days with issues: a day
+ * between them that it leaves out, and a type missing on a day, count 0, so that every value
+ * stands at its own day. Dates that cannot be read are kept as received, one category each.
  */
 export function lineData(days: readonly DayState[]): LineData {
+  const numbers = days.map((d) => dayNumber(String(d.date)));
+  const first = numbers[0];
+  const ordered = numbers.every((n, i) => n !== null && (i === 0 || n > numbers[i - 1]!));
+  const slotOf = (i: number) => (ordered ? numbers[i]! - first! : i);
+  const slots = days.length && ordered ? numbers.at(-1)! - first! + 1 : days.length;
   const series = new Map<string, number[]>();
   days.forEach((day, i) => {
     for (const type of day.typeStates ?? []) {
       let data = series.get(type.name);
       if (!data) {
-        data = new Array<number>(days.length).fill(0);
+        data = new Array<number>(slots).fill(0);
         series.set(type.name, data);
       }
-      data[i] = (data[i] ?? 0) + (Number(type.number) || 0);
+      const at = slotOf(i);
+      data[at] = (data[at] ?? 0) + (Number(type.number) || 0);
     }
   });
-  return {
-    categories: days.map((d) => String(d.date).slice(5)),
-    series: [...series].map(([name, data]) => ({ name, data })),
-  };
+  const categories = ordered
+    ? Array.from({ length: slots }, (_, k) => new Date((first! + k) * DAY_MS).toISOString().slice(5, 10))
+    : days.map((d) => String(d.date).slice(5));
+  return { categories, series: [...series].map(([name, data]) => ({ name, data })) };
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');

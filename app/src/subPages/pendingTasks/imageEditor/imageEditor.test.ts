@@ -82,6 +82,19 @@ beforeEach(async () => {
 });
 afterEach(() => $off('edit-image', handed));
 
+describe('the page', () => {
+  it.each([
+    ['en', 'Edit picture'],
+    ['zh-Hans', '图片编辑'],
+  ] as const)('is titled in the interface language (%s)', async (lang, title) => {
+    await loadLocale(lang);
+    setLocale(lang);
+    document.title = '';
+    await openEditor();
+    expect(document.title).toBe(title);
+  });
+});
+
 describe('Complete', () => {
   it('hands the new file back and returns', async () => {
     const { wrapper } = await openEditor();
@@ -185,6 +198,23 @@ describe('the text panel', () => {
     await flushPromises();
     await wrapper.find('.text-panel__delete').trigger('click');
     expect(editor._objects).toHaveLength(0);
+  });
+
+  it('shows the colour row only while the text field has the focus', async () => {
+    const { wrapper } = await openEditor();
+    await wrapper.find('[data-tool=text]').trigger('click');
+    await flushPromises();
+    const field = wrapper.find('.text-panel__field');
+    const colours = () => wrapper.find('.text-panel__colors').isVisible();
+    // the field takes the focus as the panel opens
+    expect(document.activeElement).toBe(field.element);
+    expect(colours()).toBe(true);
+    (field.element as HTMLTextAreaElement).blur();
+    await flushPromises();
+    expect(colours()).toBe(false);
+    (field.element as HTMLTextAreaElement).focus();
+    await flushPromises();
+    expect(colours()).toBe(true);
   });
 });
 

@@ -27,6 +27,8 @@ export class CropTool {
 
   constructor(readonly editor: ImageEditorCore) {
     editor.on('change-model', (mode: string) => (mode === ImageEditorModelEnum.CROP ? this.startCrop() : this.stop()));
+    // a crop chosen while the photo was still decoding frames it once it is there
+    editor.on('load-image', () => editor.getModel() === ImageEditorModelEnum.CROP && this.startCrop());
   }
 
   get width(): number {
@@ -57,6 +59,13 @@ export class CropTool {
     const e = this.editor;
     this._cacheCanvasOffset = e.getOffset();
     this._cacheCanvasZoom = e.getScale();
+    const clip = e.getClipRect();
+    // no photo yet: no frame (one fitted to nothing would be turned inside out)
+    if (!(clip.w > 0 && clip.h > 0)) {
+      this.minX = this.minY = this.maxX = this.maxY = 0;
+      this.draw();
+      return;
+    }
     e.changeScale(this._calcClip());
     e.backgroundImage._calcMaxMoveDistance();
     e.renderAll();
@@ -241,6 +250,7 @@ export class CropTool {
     const ctx = this.editor.ctx2;
     if (!ctx) return;
     ctx.draw(false);
+    if (!(this.width > 0 && this.height > 0)) return;
     if (this.mask) {
       ctx.setFillStyle('rgba(0,0,0,0.1)');
       ctx.fillRect(0, 0, this.canvasWidth, this.canvasHeight);

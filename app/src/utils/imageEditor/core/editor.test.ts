@@ -324,6 +324,50 @@ describe('crop', () => {
     expect(editor.getScale()).toBeCloseTo(340 / 400);
   });
 
+  it('a crop begun while the photo is still decoding frames the photo once it is there', async () => {
+    const h = await makeEditor();
+    let arrive: (info: { width: number; height: number; path: string }) => void = () => {};
+    const editor = new (h.editor.constructor as new (p: unknown) => typeof h.editor)({
+      ...h.platform,
+      getImageInfo: () => new Promise((resolve) => (arrive = resolve)),
+    });
+    editor.init({ floorCanvasId: 'f', topCanvasId: 't', width: 400, height: 800, ctx: h.floor, ctx2: h.top });
+    const loading = editor.setBackgroundImage('blob:photo');
+    editor.changeModel(ImageEditorModelEnum.CROP);
+    h.top.take();
+    arrive({ width: 4000, height: 3000, path: 'blob:photo' });
+    await loading;
+    const crop = editor.cropTool;
+    expect([crop.minX, crop.maxX]).toEqual([30, 370]);
+    expect(crop.height / crop.width).toBeCloseTo(0.75);
+    expect(editor.getScale()).toBeCloseTo(340 / 400);
+    expect(h.top.take().some((c) => c[0] === 'strokeRect')).toBe(true);
+    // leaving gives the fitted view, as had the crop begun after the photo
+    editor.exitCrop();
+    expect([editor.getOffset(), editor.getScale()]).toEqual([[0, 250], 1]);
+  });
+
+  it('the floor is cleared whole before each render: no clip of the last render is in force at a present', async () => {
+    const { editor, floor, touch } = await makeEditor();
+    floor.take();
+    editor.changeModel(ImageEditorModelEnum.CROP);
+    touch('touchstart', [200, 400]);
+    touch('touchmove', [260, 460]);
+    touch('touchend');
+    editor.exitCrop();
+    // a present clears through the clip in force, as a real context's clearRect does
+    const clipped: boolean[] = [];
+    const presents: boolean[] = [];
+    for (const [name, keep] of floor.take()) {
+      if (name === 'save') clipped.push(clipped.at(-1) ?? false);
+      else if (name === 'restore') clipped.pop();
+      else if (name === 'clip') clipped.splice(-1, 1, true);
+      else if (name === 'draw' && keep === false) presents.push(clipped.includes(true));
+    }
+    expect(presents.length).toBeGreaterThan(3);
+    expect(presents.every((inClip) => !inClip)).toBe(true);
+  });
+
   it.each([
     ['12 px left of the top-left corner grabs it', -12, 0, 'LEFT_TOP'],
     ['12 px right of the top-right corner grabs nothing', 352, 0, null],

@@ -197,8 +197,11 @@ export class ImageEditorCore extends EventEmitter {
     }
     this.backgroundImage.draw(ctx);
     for (const obj of this._objects) obj.draw(ctx);
-    ctx.draw(false);
+    // Restored before the present, not after: a restore recorded after it would run only at
+    // the next present, whose clear would then be held inside this render's clip and leave the
+    // photo's half-covered edge pixels behind once the photo moves or shrinks.
     ctx.restore();
+    ctx.draw(false);
   }
 
   changeModel(mode: ImageEditorModel): void {
