@@ -83,8 +83,7 @@ test('the director sees both charts with the seeded figures, and new ones for a 
   // the charts come with the tab, not before
   expect(chunks).toEqual([]);
   const { figures, query } = await openStatistics(page);
-  // one file, asked for twice: fetched to the cache, then imported from it
-  expect(new Set(chunks).size).toBe(1);
+  expect(chunks).toHaveLength(1);
   const total = figures.projectStates.reduce((sum, s) => sum + s.size, 0);
   expect(total).toBeGreaterThan(0);
   expect(total).toBe(await issuesInRange(page, query.get('projectId')!, query.get('startTime')!, query.get('endTime')!));
