@@ -53,20 +53,33 @@ export async function saveAccountCid(
     timeout_setting: flag(switches.timeoutSetting),
     notice_reminder: flag(switches.noticeReminder),
   };
-  return db
-    .insertInto('account_cid')
-    .values({
-      account_id: accountId,
-      cid,
-      approaching_expiration_setting: given.approaching_expiration_setting ?? 1,
-      timeout_setting: given.timeout_setting ?? 1,
-      notice_reminder: given.notice_reminder ?? 1,
-      create_time: now,
-      update_time: now,
-    })
-    .onConflict((oc) => oc.column('account_id').doUpdateSet({ cid, ...given, update_time: now }))
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  return db.transaction().execute(async (trx) => {
+    await releasePhone(trx, cid, accountId, now);
+    return trx
+      .insertInto('account_cid')
+      .values({
+        account_id: accountId,
+        cid,
+        approaching_expiration_setting: given.approaching_expiration_setting ?? 1,
+        timeout_setting: given.timeout_setting ?? 1,
+        notice_reminder: given.notice_reminder ?? 1,
+        create_time: now,
+        update_time: now,
+      })
+      .onConflict((oc) => oc.column('account_id').doUpdateSet({ cid, ...given, update_time: now }))
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  });
+}
+
+/**
+ * A phone receives the pushes of the account that registered it last: another account that
+ * logged in on it before (and logged out) no longer names it, so its messages do not reach the
+ * new user. That account registers again with an empty record once it logs in somewhere.
+ */
+async function releasePhone(db: Db, cid: string | undefined, accountId: number, now: string): Promise<void> {
+  if (!cid) return;
+  await db.updateTable('account_cid').set({ cid: '', update_time: now }).where('cid', '=', cid).where('account_id', '!=', accountId).execute();
 }
 
 /** Changes the account's own record; undefined when the account has none. */
@@ -76,16 +89,19 @@ export async function updateAccountCid(
   change: { cid?: string } & CidSwitches,
   now: string,
 ): Promise<AccountCid | undefined> {
-  return db
-    .updateTable('account_cid')
-    .set({
-      cid: change.cid,
-      approaching_expiration_setting: flag(change.approachingExpirationSetting),
-      timeout_setting: flag(change.timeoutSetting),
-      notice_reminder: flag(change.noticeReminder),
-      update_time: now,
-    })
-    .where('account_id', '=', accountId)
-    .returningAll()
-    .executeTakeFirst();
+  return db.transaction().execute(async (trx) => {
+    await releasePhone(trx, change.cid, accountId, now);
+    return trx
+      .updateTable('account_cid')
+      .set({
+        cid: change.cid,
+        approaching_expiration_setting: flag(change.approachingExpirationSetting),
+        timeout_setting: flag(change.timeoutSetting),
+        notice_reminder: flag(change.noticeReminder),
+        update_time: now,
+      })
+      .where('account_id', '=', accountId)
+      .returningAll()
+      .executeTakeFirst();
+  });
 }

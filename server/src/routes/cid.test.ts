@@ -49,6 +49,21 @@ describe('account push registration', () => {
     expect((await query('site')).data.cid).toBe('site-phone');
   });
 
+  it('a phone reaches only the account that registered it last', async () => {
+    await w.post(`${BASE}/createAccountCid`, { cid: 'shared-phone' }, 'safety');
+    // another user logs in on the same phone and registers it
+    const created = await w.post(`${BASE}/createAccountCid`, { cid: 'shared-phone' }, 'director');
+    expect(created.code).toBe(200);
+    expect((await query('safety')).data.cid).toBe('');
+    expect((await query('director')).data.cid).toBe('shared-phone');
+    // the first logs in again on it: an update that names it takes it back
+    const rec = (await query('safety')).data;
+    await w.post(`${BASE}/updateAccountCid`, { ...rec, cid: 'shared-phone' }, 'safety');
+    expect((await query('director')).data.cid).toBe('');
+    expect((await query('safety')).data.cid).toBe('shared-phone');
+    expect((await query('manager')).data.cid).toBe('phone-2'); // other phones untouched
+  });
+
   it.each([
     [{}],
     [{ cid: 'x'.repeat(3000) }],
