@@ -286,7 +286,7 @@ describe('the issue pages', () => {
     const pages = layoutOf(pdf).slice(2).map(body);
     expect(pages.length).toBeGreaterThan(issues.length);
     pages.forEach((page, n) => {
-      const items = [...page.texts.map((t) => ({ ...t, heading: headings.has(t.text.trim()) })), ...page.images.map((i) => ({ ...i, heading: false }))];
+      const items = [...page.texts.map((t) => ({ ...t, heading: headings.has(t.text.trim()) })), ...page.images.map((i) => ({ ...i, text: '', heading: false }))];
       for (const h of items.filter((i) => i.heading)) {
         expect(items.some((i) => !i.heading && i.top > h.top), `page ${n + 3}: ${h.text} has nothing below it`).toBe(true);
       }
