@@ -3,6 +3,7 @@
 // - a report of 50 issues with eight phone-sized photos each, fetched over loopback as the app
 //   does: first bytes within 1 s, complete within 15 s, the process growing by at most 150 MB
 //   while it is made, and the file at most 25 MB. Prints the figures; exits 1 when over.
+// BENCH_REPORT_PDF=<file> keeps the report there, to look at its pages.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -110,9 +111,11 @@ try {
   let firstByte;
   let bytes = 0;
   let head;
+  const kept = process.env.BENCH_REPORT_PDF ? [] : undefined;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    kept?.push(value);
     if (firstByte === undefined) {
       firstByte = performance.now() - t0;
       head = Buffer.from(value.subarray(0, 5)).toString();
@@ -124,6 +127,7 @@ try {
   peak = Math.max(peak, process.memoryUsage().rss);
   const growth = (peak - before) / MiB;
   if (head !== '%PDF-') throw new Error('the answer is not a PDF');
+  if (kept) fs.writeFileSync(process.env.BENCH_REPORT_PDF, Buffer.concat(kept));
   console.log(`report of 50 issues x 8 photos (${sourceMiB.toFixed(0)} MiB of photos): first bytes after ${firstByte.toFixed(0)} ms (budget ${BUDGET.firstByteMs} ms) ${verdict(firstByte <= BUDGET.firstByteMs)}`);
   console.log(`  complete after ${(complete / 1000).toFixed(2)} s (budget ${BUDGET.completeMs / 1000} s) ${verdict(complete <= BUDGET.completeMs)}`);
   console.log(`  process grew by ${growth.toFixed(0)} MiB while making it (budget ${BUDGET.growthMiB} MiB) ${verdict(growth <= BUDGET.growthMiB)}`);

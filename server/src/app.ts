@@ -76,6 +76,8 @@ export interface BuildOptions {
   push?: PushOptions;
   // read-only connections in worker threads for the long reads; 0 keeps them on the main one
   readWorkers?: number;
+  // PEM certificate and key: the server answers over HTTPS instead of HTTP
+  https?: { cert: string; key: string };
 }
 
 // The app, its fonts and pictures come from this origin; Vant sets inline styles, pictures and
@@ -232,6 +234,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         }
       : false,
     logController: new RequestLog(),
+    ...(options.https ? { https: options.https } : {}),
     bodyLimit: 1024 * 1024,
     clientErrorHandler: answerClientError,
     // a URL that cannot be decoded never reaches the hooks that set the headers

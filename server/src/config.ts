@@ -4,6 +4,7 @@ import { defaultReadWorkers } from './db/readPool.ts';
 import { modelPathProblem } from './services/speech/localEngine.ts';
 import type { SpeechSettings } from './services/speech/index.ts';
 import type { TranslationSettings } from './services/translation/index.ts';
+import { tlsSetting, type TlsSetting } from './tls.ts';
 
 export const DEFAULT_SEED_PASSWORD = 'quarvel2026';
 
@@ -19,6 +20,8 @@ export interface Config {
   pushAllowedOrigins: string[];
   /** read-only connections in worker threads for long reads; 0 keeps reads on the main one */
   readWorkers: number;
+  /** HTTPS from the operator's PEM files or a kept self-signed certificate; null for plain HTTP */
+  tls: TlsSetting | null;
 }
 
 /** The engines behind dictation and translation; keys live here and nowhere in a log. */
@@ -67,6 +70,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pushAllowedOrigins: list(env.QUARVEL_PUSH_ALLOWED_ORIGINS),
     language: loadLanguageSettings(env),
     readWorkers: wholeNumber(env, 'QUARVEL_READ_WORKERS', defaultReadWorkers(), 0, 64),
+    tls: tlsSetting(env),
   };
 }
 

@@ -98,6 +98,15 @@ export function getSystemInfoSync(): SystemInfo {
 }
 
 /**
+ * Whether the page came over HTTPS or from this device itself: the browser gives the camera and
+ * the microphone only to such a page. A page over plain http from another machine is not one.
+ */
+export function isSecurePage(): boolean {
+  // an environment that does not tell (no browser) is taken as secure
+  return (globalThis as { isSecureContext?: boolean }).isSecureContext !== false;
+}
+
+/**
  * Calls `fn` with the height the on-screen keyboard covers (0 when it closes), estimated from
  * the visual viewport. Returns the function that stops listening.
  */

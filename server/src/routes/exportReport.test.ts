@@ -124,9 +124,10 @@ describe('the inspection report', () => {
   });
 
   it.each([
-    ['ja', ['巡回点検報告書', '期間', '2 ページ中 1 ページ']],
-    ['zh-TW', ['巡檢報告', '問題描述']],
-    ['zh-CN', ['巡检报告', '问题描述', '第 1 页，共 2 页']],
+    // the cover, the summary and the issue
+    ['ja', ['巡回点検報告書', '期間', '問題一覧', '3 ページ中 1 ページ']],
+    ['zh-TW', ['巡檢報告', '問題描述', '問題彙總']],
+    ['zh-CN', ['巡检报告', '问题描述', '问题汇总', '第 1 页，共 3 页']],
   ])('speaks %s', async (language, expected) => {
     const res = await report({ inspectionId: String(bare) }, 'director', language);
     const text = textOf(res.rawPayload);

@@ -196,6 +196,24 @@ describe('MicInput', () => {
     expect(p.text()).toBe('kept');
   });
 
+  it('says why it cannot record on a page over plain http, keeps the text and asks for nothing', async () => {
+    vi.stubGlobal('isSecureContext', false);
+    const { getMicrophoneAuthorization } = await import('@/platform/recorder');
+    const asked = vi.mocked(getMicrophoneAuthorization).mock.calls.length;
+    try {
+      const p = panel('kept');
+      await p.press();
+      await p.release();
+      expect(p.recorder().start).not.toHaveBeenCalled();
+      expect(vi.mocked(ui.showModal).mock.calls.map(([o]) => o)).toEqual([{ content: t('microphoneNeedsHttps'), showCancel: false, confirmText: 'Confirm' }]);
+      expect(t('microphoneNeedsHttps')).toContain('https');
+      expect(getMicrophoneAuthorization).toHaveBeenCalledTimes(asked);
+      expect(p.text()).toBe('kept');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('closes the permission dialog on Cancel without more', async () => {
     authorization.value = 'denied';
     vi.mocked(ui.showModal).mockResolvedValueOnce({ confirm: false, cancel: true });

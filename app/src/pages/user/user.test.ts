@@ -18,7 +18,8 @@ vi.mock('@/platform/navigation', () => ({
   },
   reLaunch: () => Promise.resolve(),
 }));
-vi.mock('@/platform/system', () => ({ getSystemInfoSync: () => ({ statusBarHeight: 24 }) }));
+const page = vi.hoisted(() => ({ secure: true }));
+vi.mock('@/platform/system', () => ({ getSystemInfoSync: () => ({ statusBarHeight: 24 }), isSecurePage: () => page.secure }));
 const ui = vi.hoisted(() => ({
   modals: [] as { title?: string; content?: string; showCancel?: boolean }[],
   answers: [] as boolean[],
@@ -42,7 +43,7 @@ vi.mock('@/utils/auth', async (original) => ({ ...(await original<typeof import(
 import User from './user.vue';
 import { clearStorageSync, getStorageSync, setStorageSync } from '@/platform/storage';
 import { setUserProjectId, USER_INFO_KEY } from '@/utils/auth';
-import { loadLocale, setLocale } from '@/locale';
+import { loadLocale, setLocale, t } from '@/locale';
 
 enableAutoUnmount(afterEach);
 beforeAll(async () => {
@@ -238,6 +239,18 @@ describe('desktop login by scan', () => {
     expect(ui.modals[1]).toMatchObject({ content: 'This QR code is not a valid desktop login code', showCancel: false });
     expect(ui.toasts).toEqual([]);
     expect(auth.logout).not.toHaveBeenCalled();
+  });
+
+  it('says why it cannot scan on a page over plain http, without opening the camera', async () => {
+    page.secure = false;
+    try {
+      await scan();
+      expect(scanner.scanCode).not.toHaveBeenCalled();
+      expect(ui.modals).toEqual([{ content: t('cameraNeedsHttps'), showCancel: false, confirmText: 'Confirm' }]);
+      expect(t('cameraNeedsHttps')).toContain('https');
+    } finally {
+      page.secure = true;
+    }
   });
 
   it.each([

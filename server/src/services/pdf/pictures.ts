@@ -20,9 +20,9 @@ export interface BrokenPicture {
 }
 export type Prepared = PrintPicture | MissingPicture | BrokenPicture;
 
-// Enough for a photo a third of an A4 page wide at print resolution; keeps 400 photos well
-// inside the size of a mail attachment.
-const PRINT_EDGE = 640;
+// Enough for a photo half an A4 page wide at print resolution (about 240 dpi); keeps 400
+// photos inside the size of a mail attachment.
+const PRINT_EDGE = 800;
 const QUALITY = 68;
 // a decompression bomb is refused rather than decoded
 const MAX_INPUT_PIXELS = 80_000_000;

@@ -50,12 +50,24 @@ export interface ReportInput {
 }
 
 const A4 = { width: 595.28, height: 841.89 };
-const MARGIN = { top: 62, bottom: 62, left: 50, right: 50 };
+// the page header ends at 42 and the footer starts at 804
+const MARGIN = { top: 56, bottom: 56, left: 50, right: 50 };
 const CONTENT_WIDTH = A4.width - MARGIN.left - MARGIN.right;
-const LABEL_WIDTH = 118;
+const LABEL_WIDTH = 96;
+const GAP = 6;
+// Photos two across: a phone's 4:3 photo is then about 8.6 x 6.4 cm, large enough to read.
+const PHOTO_COLUMNS = 2;
+const PHOTO_WIDTH = (CONTENT_WIDTH - GAP * (PHOTO_COLUMNS - 1)) / PHOTO_COLUMNS;
+// a row of upright photos may grow to a square; a missing one takes a landscape cell
+const PHOTO_MAX_HEIGHT = PHOTO_WIDTH;
+const PHOTO_PLACEHOLDER_HEIGHT = PHOTO_WIDTH * 0.75;
+// the cut-out of the drawing stands beside the issue's fields
+const DRAWING_SIDE = 140;
 const INK = '#1a2d40';
 const MUTED = '#666666';
 const RULE = '#d9dde3';
+const BAND = '#eef1f5';
+const STRIPE = '#f7f8fa';
 const PIN = '#ff3141';
 
 interface PreparedIssue {
@@ -149,6 +161,11 @@ class Writer {
     return true;
   }
 
+  /** The width of `text` on one line, each piece in its own font, at the current size. */
+  widthOf(text: string) {
+    return splitRuns(text, this.faces).reduce((sum, run) => sum + this.doc.font(run.face.name).widthOfString(run.text), 0);
+  }
+
   /** The height of `text` in the font most of it is written in; near enough to keep it on one page. */
   heightOf(text: string, options: PDFKit.Mixins.TextOptions) {
     const runs = splitRuns(text, this.faces);
@@ -165,29 +182,42 @@ class Writer {
     if (this.doc.y + height > this.bottom) this.doc.addPage();
   }
 
-  /** A section title, kept on one page with the first `keepWith` points of what follows. */
-  heading(text: string, keepWith = 30, size = 13) {
-    this.room(size * 2.5 + keepWith);
-    this.doc.moveDown(0.4).fontSize(size).fillColor(INK);
-    this.write(text, MARGIN.left, this.doc.y, { width: CONTENT_WIDTH });
-    const y = this.doc.y + 3;
-    this.doc.moveTo(MARGIN.left, y).lineTo(MARGIN.left + CONTENT_WIDTH, y).lineWidth(0.6).strokeColor(RULE).stroke();
-    this.doc.y = y + 6;
+  /** `text` on one line within `width`, cut short with an ellipsis when it is longer. */
+  line(text: string, x: number, y: number, width: number, align: 'left' | 'center' | 'right' = 'left') {
+    const runs = splitRuns(text, this.faces);
+    if (runs.length === 0) return;
+    this.oneLine(runs, x, y, { width, align, lineBreak: false, ellipsis: true });
   }
 
-  field(label: string, value: string | null | undefined, size = 10.5) {
+  /** The height a heading takes: the space above it, its line and its rule. */
+  headingHeight(size = HEADING_SIZE) {
+    return this.doc.fontSize(size).currentLineHeight(true) * 1.25 + 6;
+  }
+
+  /** A section title, kept on one page with the first `keepWith` points of what follows. */
+  heading(text: string, keepWith = 30, size = HEADING_SIZE) {
+    this.room(this.headingHeight(size) + keepWith);
+    const doc = this.doc.fontSize(size).fillColor(INK);
+    doc.y += doc.currentLineHeight(true) * 0.25;
+    this.write(text, MARGIN.left, doc.y, { width: CONTENT_WIDTH });
+    const y = doc.y + 2;
+    doc.moveTo(MARGIN.left, y).lineTo(MARGIN.left + CONTENT_WIDTH, y).lineWidth(0.6).strokeColor(RULE).stroke();
+    doc.y = y + 4;
+  }
+
+  field(label: string, value: string | null | undefined, size = 10.5, width = CONTENT_WIDTH) {
     const text = value === null || value === undefined || value === '' ? '-' : value;
     const doc = this.doc.fontSize(size);
-    const valueWidth = CONTENT_WIDTH - LABEL_WIDTH;
+    const valueWidth = width - LABEL_WIDTH;
     const height = Math.max(this.heightOf(text, { width: valueWidth }), this.heightOf(label, { width: LABEL_WIDTH - 8 }));
-    this.room(Math.min(height, 3 * size) + 4);
+    this.room(Math.min(height, 3 * size) + 2);
     const y = doc.y;
     doc.fillColor(MUTED);
     this.write(label, MARGIN.left, y, { width: LABEL_WIDTH - 8 });
     const labelEnd = doc.y;
     doc.fillColor(INK);
     this.write(text, MARGIN.left + LABEL_WIDTH, y, { width: valueWidth });
-    doc.y = Math.max(doc.y, labelEnd) + 4;
+    doc.y = Math.max(doc.y, labelEnd) + 2;
     doc.x = MARGIN.left;
   }
 
@@ -197,36 +227,43 @@ class Writer {
     this.doc.moveDown(0.3);
   }
 
-  /** Pictures in a grid; a missing one as a marked box, an undecodable one left out. */
-  pictures(list: Prepared[], columns: number, cellHeight: number, onDraw?: (p: DrawingPart, box: Box) => void) {
-    const shown = list.filter((p) => p.kind !== 'broken');
-    if (shown.length === 0) return;
-    const gap = 8;
-    const cellWidth = (CONTENT_WIDTH - gap * (columns - 1)) / columns;
-    for (let i = 0; i < shown.length; i += columns) {
-      this.room(cellHeight + gap);
+  /**
+   * Pictures two across, each row as tall as its tallest; a missing one as a marked box. The
+   * last row stays on one page with the next `keepWith` points.
+   */
+  pictures(list: Prepared[], keepWith = 0) {
+    const rows = photoRows(list);
+    for (const [i, row] of rows.entries()) {
+      this.room(row.height + GAP + (i === rows.length - 1 ? keepWith : 0));
       const y = this.doc.y;
-      shown.slice(i, i + columns).forEach((p, k) => {
-        const x = MARGIN.left + k * (cellWidth + gap);
-        if (p.kind === 'picture') {
-          const scale = Math.min(cellWidth / p.width, cellHeight / p.height);
-          const w = p.width * scale;
-          const h = p.height * scale;
-          const box = { x: x + (cellWidth - w) / 2, y: y + (cellHeight - h) / 2, w, h };
-          this.doc.image(p.data, box.x, box.y, { width: w, height: h });
-          this.doc.rect(box.x, box.y, w, h).lineWidth(0.5).strokeColor(RULE).stroke();
-          if ('pin' in p && onDraw) onDraw(p as DrawingPart, box);
-        } else {
-          this.doc.rect(x, y, cellWidth, cellHeight).fillAndStroke('#f4f5f7', RULE);
-          this.doc.fontSize(9).fillColor(MUTED);
-          this.write(this.l.text('missingPicture'), x, y + cellHeight / 2 - 6, { width: cellWidth, align: 'center', lineBreak: false });
-        }
+      row.pictures.forEach((p, k) => {
+        const x = MARGIN.left + k * (PHOTO_WIDTH + GAP);
+        this.picture(p, { x, y, w: PHOTO_WIDTH, h: row.height });
       });
       this.doc.x = MARGIN.left;
-      this.doc.y = y + cellHeight + gap;
+      this.doc.y = y + row.height + GAP;
+    }
+  }
+
+  /** One picture centred in `cell`; a missing one as a marked box filling it. */
+  picture(p: Prepared, cell: Box, onDraw?: (p: DrawingPart, box: Box) => void) {
+    if (p.kind === 'picture') {
+      const scale = Math.min(cell.w / p.width, cell.h / p.height);
+      const w = p.width * scale;
+      const h = p.height * scale;
+      const box = { x: cell.x + (cell.w - w) / 2, y: cell.y + (cell.h - h) / 2, w, h };
+      this.doc.image(p.data, box.x, box.y, { width: w, height: h });
+      this.doc.rect(box.x, box.y, w, h).lineWidth(0.5).strokeColor(RULE).stroke();
+      if ('pin' in p && onDraw) onDraw(p as DrawingPart, box);
+    } else if (p.kind === 'missing') {
+      this.doc.rect(cell.x, cell.y, cell.w, cell.h).lineWidth(0.5).fillAndStroke('#f4f5f7', RULE);
+      this.doc.fontSize(9).fillColor(MUTED);
+      this.line(this.l.text('missingPicture'), cell.x, cell.y + cell.h / 2 - 6, cell.w, 'center');
     }
   }
 }
+
+const HEADING_SIZE = 11.5;
 
 interface Box {
   x: number;
@@ -235,12 +272,31 @@ interface Box {
   h: number;
 }
 
+interface PhotoRow {
+  pictures: Prepared[];
+  height: number;
+}
+
+/** The pictures that are shown (an undecodable one is left out), in rows of two. */
+function photoRows(list: Prepared[]): PhotoRow[] {
+  const shown = list.filter((p) => p.kind !== 'broken');
+  const rows: PhotoRow[] = [];
+  for (let i = 0; i < shown.length; i += PHOTO_COLUMNS) {
+    const pictures = shown.slice(i, i + PHOTO_COLUMNS);
+    const height = Math.max(
+      ...pictures.map((p) => (p.kind === 'picture' ? Math.min(PHOTO_MAX_HEIGHT, (p.height * PHOTO_WIDTH) / p.width) : PHOTO_PLACEHOLDER_HEIGHT)),
+    );
+    rows.push({ pictures, height });
+  }
+  return rows;
+}
+
 function drawPin(doc: PDFKit.PDFDocument, part: DrawingPart, box: Box) {
   const x = box.x + part.pin.x * box.w;
   const y = box.y + part.pin.y * box.h;
   doc.save();
-  doc.circle(x, y, 11).lineWidth(2).strokeColor(PIN).stroke();
-  doc.circle(x, y, 3.5).fillColor(PIN).fill();
+  doc.circle(x, y, 9).lineWidth(2).strokeColor(PIN).stroke();
+  doc.circle(x, y, 3).fillColor(PIN).fill();
   doc.restore();
 }
 
@@ -264,49 +320,213 @@ function cover(w: Writer, input: ReportInput) {
   w.field(l.text('generatedAt'), input.generatedAt, 12);
 }
 
+const typesOf = (issue: ReportIssue) => [issue.typeName, issue.subTypeName].filter((t) => t).join(' / ');
+const orDash = (text: string | null | undefined) => (text ? text : '-');
+
+const TABLE_SIZE = 8.5;
+const ROW_HEIGHT = 13.5;
+const CELL_PAD = 3;
+
+/**
+ * One line per issue, in the order of the pages that follow. Cells too long for their column
+ * are cut short; the table goes on over as many pages as it needs, each with its header.
+ */
+function summary(w: Writer, input: ReportInput) {
+  const { doc, l } = w;
+  doc.addPage();
+  w.heading(l.text('summary'), 2 * ROW_HEIGHT);
+  doc.fontSize(TABLE_SIZE);
+  const widthOf = (text: string) => w.widthOf(text) + 2 * CELL_PAD;
+  const widest = (header: string, values: string[]) => Math.max(widthOf(header), ...values.map(widthOf));
+  const rows = input.issues.map((issue) => [
+    issue.id,
+    firstLine(issue.description),
+    orDash(typesOf(issue)),
+    l.value(issue.urgency),
+    l.value(issue.state),
+    orDash(issue.rectifiers.join(', ')),
+    orDash(issue.deadline?.slice(0, 16)),
+  ]);
+  const header = [l.text('number'), l.text('description'), l.text('category'), l.text('urgency'), l.text('state'), l.text('rectifiers'), l.text('deadline')];
+  // Number, urgency, state and deadline take what their longest text needs, within reason;
+  // the description, category and rectifiers share the rest.
+  const widths = header.map((h, c) => widest(h, rows.map((r) => r[c]!)));
+  for (const c of [0, 3, 4, 6]) widths[c] = Math.min(widths[c]!, c === 4 ? 80 : 90);
+  const rest = CONTENT_WIDTH - [0, 3, 4, 6].reduce((sum, c) => sum + widths[c]!, 0);
+  const flexible = [1, 2, 5];
+  const shared = shareOut(rest, flexible.map((c) => widths[c]!), [0.46, 0.3, 0.24]);
+  flexible.forEach((c, k) => (widths[c] = shared[k]!));
+  const textTop = (ROW_HEIGHT - doc.currentLineHeight()) / 2;
+
+  const drawRow = (cells: string[], fill: string | null, colour: string) => {
+    const y = doc.y;
+    if (fill) doc.rect(MARGIN.left, y, CONTENT_WIDTH, ROW_HEIGHT).fillColor(fill).fill();
+    doc.fontSize(TABLE_SIZE).fillColor(colour);
+    let x = MARGIN.left;
+    cells.forEach((text, c) => {
+      w.line(text, x + CELL_PAD, y + textTop, widths[c]! - 2 * CELL_PAD);
+      x += widths[c]!;
+    });
+    doc.x = MARGIN.left;
+    doc.y = y + ROW_HEIGHT;
+  };
+  const drawHeader = () => drawRow(header, BAND, MUTED);
+
+  drawHeader();
+  rows.forEach((cells, i) => {
+    if (doc.y + ROW_HEIGHT > w.bottom) {
+      doc.addPage();
+      drawHeader();
+    }
+    drawRow(cells, i % 2 === 1 ? STRIPE : null, INK);
+  });
+  doc.moveTo(MARGIN.left, doc.y).lineTo(MARGIN.left + CONTENT_WIDTH, doc.y).lineWidth(0.6).strokeColor(RULE).stroke();
+}
+
+/**
+ * `room` shared by columns that would like `wanted` each: one that wants less than its weighted
+ * share gets what it wants, the others split what is left by weight; spare room goes by weight too.
+ */
+function shareOut(room: number, wanted: number[], weights: number[]): number[] {
+  const given: (number | undefined)[] = wanted.map(() => undefined);
+  let left = room;
+  for (;;) {
+    const open = wanted.map((_, i) => i).filter((i) => given[i] === undefined);
+    const weight = open.reduce((sum, i) => sum + weights[i]!, 0);
+    const settled = open.filter((i) => wanted[i]! <= (left * weights[i]!) / weight);
+    if (settled.length === 0 || settled.length === open.length) {
+      if (settled.length === open.length) {
+        // everyone fits: the spare room goes out by weight
+        const spare = left - open.reduce((sum, i) => sum + wanted[i]!, 0);
+        for (const i of open) given[i] = wanted[i]! + (spare * weights[i]!) / weight;
+      } else {
+        for (const i of open) given[i] = (left * weights[i]!) / weight;
+      }
+      return given as number[];
+    }
+    for (const i of settled) {
+      given[i] = wanted[i]!;
+      left -= wanted[i]!;
+    }
+  }
+}
+
+/** The first line of a text that may hold several, "-" for none. */
+function firstLine(text: string | null): string {
+  const line = (text ?? '').trim().split(/\r?\n/)[0]!.trim();
+  return line || '-';
+}
+
+/** The issue from a new page: its fields beside the pin on the drawing, then its text and pictures. */
 function issuePage(w: Writer, issue: ReportIssue, index: number, total: number, pictures: PreparedIssue) {
   const { doc, l } = w;
   doc.addPage();
-  doc.fontSize(16).fillColor(INK);
+  doc.fontSize(14).fillColor(INK);
   w.write(`${l.text('issue')} ${index + 1} / ${total}   No. ${issue.id}`, MARGIN.left, MARGIN.top, { width: CONTENT_WIDTH });
-  doc.moveDown(0.5);
-  const types = [issue.typeName, issue.subTypeName].filter((t) => t).join(' / ');
-  w.field(l.text('typeAndSubType'), types);
-  w.field(l.text('urgency'), l.value(issue.urgency));
-  w.field(l.text('location'), issue.location);
-  w.field(l.text('workType'), issue.workType);
-  w.field(l.text('pointedOutBy'), issue.creator);
-  w.field(l.text('pointedOutAt'), issue.createTime);
-  w.field(l.text('rectifiers'), issue.rectifiers.join(', '));
-  w.field(l.text('deadline'), issue.deadline);
-  w.field(l.text('state'), l.value(issue.state));
+  doc.moveDown(0.3);
 
-  w.heading(l.text('description'));
+  const top = doc.y;
+  const drawing = pictures.drawing && pictures.drawing.kind !== 'broken' ? pictures.drawing : null;
+  let beside = top;
+  if (drawing) {
+    const x = MARGIN.left + CONTENT_WIDTH - DRAWING_SIDE;
+    doc.fontSize(8.5).fillColor(MUTED);
+    w.line(l.text('drawing'), x, top, DRAWING_SIDE);
+    const cell = { x, y: doc.y + 1, w: DRAWING_SIDE, h: DRAWING_SIDE };
+    w.picture(drawing, cell, (part, box) => drawPin(doc, part, box));
+    beside = cell.y + cell.h;
+    doc.y = top;
+  }
+  const width = drawing ? CONTENT_WIDTH - DRAWING_SIDE - 14 : CONTENT_WIDTH;
+  const field = (label: string, value: string | null | undefined) => w.field(label, value, 10, width);
+  field(l.text('typeAndSubType'), typesOf(issue));
+  field(l.text('urgency'), l.value(issue.urgency));
+  field(l.text('location'), issue.location);
+  field(l.text('workType'), issue.workType);
+  field(l.text('pointedOutBy'), issue.creator);
+  field(l.text('pointedOutAt'), issue.createTime);
+  field(l.text('rectifiers'), issue.rectifiers.join(', '));
+  field(l.text('deadline'), issue.deadline);
+  field(l.text('state'), l.value(issue.state));
+  doc.y = Math.max(doc.y, beside + 4);
+
+  const line = doc.fontSize(10.5).currentLineHeight(true) + 2;
+  w.heading(l.text('description'), 2 * line);
   w.paragraph(issue.description);
 
-  if (pictures.photos.length > 0) {
-    w.heading(l.text('photos'), 133);
-    w.pictures(pictures.photos, 3, 125);
-  }
-  if (pictures.drawing) {
-    w.heading(l.text('drawing'), 238);
-    w.pictures([pictures.drawing], 1, 230, (part, box) => drawPin(doc, part, box));
+  const steps = issue.steps.map((step, i) => stepLayout(w, step, pictures.steps[i] ?? []));
+  // Without steps the section is a heading and one line: it goes with the last row of photos
+  // rather than onto a page of its own.
+  const noSteps = steps.length === 0 ? w.headingHeight() + line : 0;
+  const rows = photoRows(pictures.photos);
+  if (rows.length > 0) {
+    w.heading(l.text('photos'), rows[0]!.height + GAP + (rows.length === 1 ? noSteps : 0));
+    w.pictures(pictures.photos, noSteps);
   }
 
-  w.heading(l.text('steps'));
-  if (issue.steps.length === 0) w.paragraph(l.text('noSteps'));
-  issue.steps.forEach((step, i) => {
-    w.room(40);
-    doc.fontSize(10.5).fillColor(INK);
-    w.write(`${l.value(step.kind)}   ${step.who ?? '-'}   ${step.when}`, MARGIN.left, doc.y, { width: CONTENT_WIDTH });
-    if (step.comment) {
-      doc.moveDown(0.15);
-      doc.fontSize(10).fillColor(MUTED);
-      w.write(step.comment, MARGIN.left, doc.y, { width: CONTENT_WIDTH, lineGap: 1.5 });
-    }
-    doc.moveDown(0.4);
-    w.pictures(pictures.steps[i] ?? [], 4, 86);
+  w.heading(l.text('steps'), steps[0]?.keep ?? line);
+  if (steps.length === 0) w.paragraph(l.text('noSteps'));
+  steps.forEach((step, i) => {
+    // the first is kept with the heading already
+    if (i > 0) w.room(step.keep);
+    step.draw();
   });
+}
+
+interface StepLayout {
+  /** what must stay on one page: the step's text with its first row of pictures */
+  keep: number;
+  draw(): void;
+}
+
+/**
+ * A step's line ("Rectified  name  time") and comment; a single picture stands beside them,
+ * more go in rows of two below.
+ */
+function stepLayout(w: Writer, step: ReportStep, photos: Prepared[]): StepLayout {
+  const { doc, l } = w;
+  const rows = photoRows(photos);
+  const single = rows.length === 1 && rows[0]!.pictures.length === 1 ? rows[0]! : null;
+  const textWidth = single ? PHOTO_WIDTH : CONTENT_WIDTH;
+  const head = `${l.value(step.kind)}   ${step.who ?? '-'}   ${step.when}`;
+  doc.fontSize(10.5);
+  const headHeight = w.heightOf(head, { width: textWidth });
+  doc.fontSize(10);
+  const commentHeight = step.comment ? w.heightOf(step.comment, { width: textWidth, lineGap: 1.5 }) + 2 : 0;
+  const text = headHeight + commentHeight + 4;
+
+  const writeText = (x: number, y: number) => {
+    doc.fontSize(10.5).fillColor(INK);
+    w.write(head, x, y, { width: textWidth });
+    if (step.comment) {
+      doc.y += 2;
+      doc.fontSize(10).fillColor(MUTED);
+      w.write(step.comment, x, doc.y, { width: textWidth, lineGap: 1.5 });
+    }
+    doc.x = MARGIN.left;
+  };
+
+  if (single) {
+    const height = Math.max(single.height, text) + GAP;
+    return {
+      keep: height,
+      draw() {
+        w.room(height);
+        const y = doc.y;
+        w.picture(single.pictures[0]!, { x: MARGIN.left, y, w: PHOTO_WIDTH, h: single.height });
+        writeText(MARGIN.left + PHOTO_WIDTH + GAP, y);
+        doc.y = y + height;
+      },
+    };
+  }
+  return {
+    keep: Math.min(text, 4 * 15) + (rows[0] ? rows[0].height + GAP : 0),
+    draw() {
+      writeText(MARGIN.left, doc.y);
+      doc.y += 4;
+      w.pictures(photos);
+    },
+  };
 }
 
 /** Page header with the project and footer with the page count, once all pages exist. */
@@ -357,6 +577,7 @@ export function renderReport(input: ReportInput): Readable {
 
   void (async () => {
     cover(w, input);
+    summary(w, input);
     for (let i = 0; i < input.issues.length; i++) {
       for (let k = i; k < Math.min(i + LOOKAHEAD, input.issues.length); k++) void prepared(k).catch(() => {});
       const pictures = await prepared(i);
