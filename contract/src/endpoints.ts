@@ -11,6 +11,7 @@ import { ALERT_TYPES, EXPORT_STATES, LIST_STATES, STATE_GROUP_NAMES, tasksLevelE
 import { bool, dateTime, id, idList, int, noQuery, oneOf, optional, query, text, textList } from './params.ts';
 import { paths, type Call, type EndpointName } from './paths.ts';
 import * as R from './records.ts';
+import { TEXT_LIMITS } from './text.ts';
 
 export interface Endpoint extends Call {
   query: T.TObject;
@@ -19,8 +20,7 @@ export interface Endpoint extends Call {
 
 const Success = T.Null();
 const MAX_MEDIA_PATH = 500;
-const MAX_DESCRIBE = 2000;
-export const MAX_PASSWORD = 128;
+export const MAX_PASSWORD = TEXT_LIMITS.password;
 const page = (maxSize: number) => ({
   pageNum: int({ min: 0, max: 1_000_000, default: 0 }),
   pageSize: int({ min: 1, max: maxSize, default: 10 }),
@@ -29,16 +29,17 @@ const projectOnly = query({ projectId: id() });
 const companyOnly = query({ companyId: optional(id()) });
 const peopleSearch = query({
   projectId: id(),
-  name: optional(text({ max: 100 })),
+  name: optional(text({ max: TEXT_LIMITS.personName, field: 'personName' })),
   companyId: optional(id()),
   departmentId: optional(id()),
   workTypeId: optional(id()),
 });
 const issueOnly = query({ issueId: id() });
+const stepText = text({ max: TEXT_LIMITS.stepDescribe, field: 'description' });
 const step = (describe: 'required' | 'optional') =>
   query({
     issueId: id(),
-    describe: describe === 'required' ? text({ max: MAX_DESCRIBE }) : optional(text({ max: MAX_DESCRIBE })),
+    describe: describe === 'required' ? stepText : optional(stepText),
     urlList: textList({ max: MAX_MEDIA_PATH }),
   });
 const range = { startTime: optional(dateTime()), endTime: optional(dateTime()) };
@@ -68,12 +69,15 @@ export const endpoints = {
   scanLoginApi: { ...paths.scanLoginApi, query: query({ content: text({ max: 200 }) }), data: Success },
   updateAccountNumber: {
     ...paths.updateAccountNumber,
-    query: query({ accountNumber: optional(text({ max: 64 })) }),
+    query: query({ accountNumber: optional(text({ max: TEXT_LIMITS.accountNumber, field: 'phoneNumber' })) }),
     data: Success,
   },
   updateUserPassword: {
     ...paths.updateUserPassword,
-    query: query({ oldPassword: text({ max: MAX_PASSWORD, raw: true }), password: text({ max: MAX_PASSWORD, raw: true }) }),
+    query: query({
+      oldPassword: text({ max: MAX_PASSWORD, raw: true, field: 'password' }),
+      password: text({ max: MAX_PASSWORD, raw: true, field: 'password' }),
+    }),
     data: Success,
   },
   queryUserPermissionApi: { ...paths.queryUserPermissionApi, query: noQuery(), data: T.Array(R.Permission) },
@@ -137,7 +141,7 @@ export const endpoints = {
     ...paths.queryAllSafetySupervisorApi,
     query: query({
       projectId: id(),
-      accountName: optional(text({ max: 100 })),
+      accountName: optional(text({ max: TEXT_LIMITS.personName, field: 'personName' })),
       companyId: optional(id()),
       departmentId: optional(id()),
       workTypeId: optional(id()),
@@ -169,12 +173,12 @@ export const endpoints = {
       issueTypeId: id(),
       issueSubTypeId: optional(id()),
       urgencyDegree: oneOf(Object.values(tasksLevelEnum)),
-      issueArea: text({ max: 200 }),
+      issueArea: text({ max: TEXT_LIMITS.issueArea, field: 'location' }),
       fortificationTypeId: id(),
       projectPictureId: optional(id()),
       projectGroupId: optional(id()),
       latitudeLongitude: text({ max: 200 }),
-      issueDescribe: text({ max: MAX_DESCRIBE }),
+      issueDescribe: text({ max: TEXT_LIMITS.issueDescribe, field: 'description' }),
       deadline: dateTime(),
       share2StakeHolder: bool({ default: false }),
       share2Counselor: bool({ default: false }),
