@@ -21,6 +21,7 @@ export interface Endpoint extends Call {
 const Success = T.Null();
 const MAX_MEDIA_PATH = 500;
 export const MAX_PASSWORD = TEXT_LIMITS.password;
+const ENCODED_PER_CHARACTER = 12;
 const page = (maxSize: number) => ({
   pageNum: int({ min: 0, max: 1_000_000, default: 0 }),
   pageSize: int({ min: 1, max: maxSize, default: 10 }),
@@ -55,10 +56,12 @@ export const endpoints = {
   // --- login and current user
   fetchAccountLogin: {
     ...paths.fetchAccountLogin,
-    // percent-encoded once more by the login form
+    // percent-encoded once more by the login form: up to 12 characters for each character
+    // typed (four UTF-8 bytes of three each), so that the longest password a person may set
+    // still logs in
     query: query({
-      username: text({ max: 400 }),
-      password: text({ max: 400, raw: true }),
+      username: text({ max: TEXT_LIMITS.accountNumber * ENCODED_PER_CHARACTER }),
+      password: text({ max: MAX_PASSWORD * ENCODED_PER_CHARACTER, raw: true }),
       // given: the answer is what the app opens with (the token, its records and a to-do page of this size)
       startPageSize: optional(int({ min: 1, max: 100 })),
     }),
