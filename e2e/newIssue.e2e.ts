@@ -253,8 +253,7 @@ test.describe('pointing out a new issue', () => {
   }) => {
     await openForm(page);
     const description = `Kept through failures ${Date.now()}`;
-    // over the server's length for a location: refused by the server, not by the form
-    const { rectifiers } = await fillRows(page, { type: ['Safety', 'Fire protection'], urgency: 'Middle', location: 'x'.repeat(201), description });
+    const { rectifiers } = await fillRows(page, { type: ['Safety', 'Fire protection'], urgency: 'Middle', location: LOCATION, description });
     await pin(page, 0.3, 0.3);
     await addMedia(page, 'picture', 'portrait-orientation6.jpg', 'portrait-orientation6.jpg');
     const shown = async () => ({
@@ -277,16 +276,25 @@ test.describe('pointing out a new issue', () => {
     await dialog.locator('.van-dialog__confirm').click();
     expect(await shown()).toEqual(before);
 
-    // back again: the uploads go, the creation is refused with the server's reason
+    // back again: the uploads go, the creation is refused with the server's reason (a location
+    // lengthened on the way past what the form lets through)
     await ownServerControl.start();
+    await page.route(
+      '**/issues/createInspectionIssue?*',
+      (route) => {
+        const address = new URL(route.request().url());
+        address.searchParams.set('issueArea', 'x'.repeat(201));
+        return route.continue({ url: address.toString() });
+      },
+      { times: 1 },
+    );
     await page.getByRole('button', { name: 'Submit' }).click();
-    await expect(dialog).toContainText('issueArea');
+    await expect(dialog).toContainText('The location is longer than 200 characters');
     await dialog.locator('.van-dialog__confirm').click();
     expect(await shown()).toEqual(before);
     await expect(page.locator('.tasks-add-form')).toBeVisible();
 
-    // mended, then a double tap: one issue
-    await row(page, 'Locations').locator('input').fill(LOCATION);
+    // then a double tap: one issue
     const posted = creations(page);
     await page.getByRole('button', { name: 'Submit' }).dblclick();
     await page.waitForURL('**/pages/pendingTasks/pendingTasks');

@@ -11,6 +11,7 @@ import { ALERT_TYPES, EXPORT_STATES, LIST_STATES, STATE_GROUP_NAMES, tasksLevelE
 import { bool, dateTime, id, idList, int, noQuery, oneOf, optional, query, text, textList } from './params.ts';
 import { paths, type Call, type EndpointName } from './paths.ts';
 import * as R from './records.ts';
+import { TEXT_LIMITS } from './text.ts';
 
 export interface Endpoint extends Call {
   query: T.TObject;
@@ -19,8 +20,8 @@ export interface Endpoint extends Call {
 
 const Success = T.Null();
 const MAX_MEDIA_PATH = 500;
-const MAX_DESCRIBE = 2000;
-export const MAX_PASSWORD = 128;
+export const MAX_PASSWORD = TEXT_LIMITS.password;
+const ENCODED_PER_CHARACTER = 12;
 // issues asked for by id in one call: a page of a list, not a whole list
 export const MAX_IDS_AT_ONCE = 100;
 const page = (maxSize: number) => ({
@@ -31,16 +32,17 @@ const projectOnly = query({ projectId: id() });
 const companyOnly = query({ companyId: optional(id()) });
 const peopleSearch = query({
   projectId: id(),
-  name: optional(text({ max: 100 })),
+  name: optional(text({ max: TEXT_LIMITS.personName, field: 'personName' })),
   companyId: optional(id()),
   departmentId: optional(id()),
   workTypeId: optional(id()),
 });
 const issueOnly = query({ issueId: id() });
+const stepText = text({ max: TEXT_LIMITS.stepDescribe, field: 'description' });
 const step = (describe: 'required' | 'optional') =>
   query({
     issueId: id(),
-    describe: describe === 'required' ? text({ max: MAX_DESCRIBE }) : optional(text({ max: MAX_DESCRIBE })),
+    describe: describe === 'required' ? stepText : optional(stepText),
     urlList: textList({ max: MAX_MEDIA_PATH }),
   });
 const range = { startTime: optional(dateTime()), endTime: optional(dateTime()) };
@@ -56,10 +58,12 @@ export const endpoints = {
   // --- login and current user
   fetchAccountLogin: {
     ...paths.fetchAccountLogin,
-    // percent-encoded once more by the login form
+    // percent-encoded once more by the login form: up to 12 characters for each character
+    // typed (four UTF-8 bytes of three each), so that the longest password a person may set
+    // still logs in
     query: query({
-      username: text({ max: 400 }),
-      password: text({ max: 400, raw: true }),
+      username: text({ max: TEXT_LIMITS.accountNumber * ENCODED_PER_CHARACTER }),
+      password: text({ max: MAX_PASSWORD * ENCODED_PER_CHARACTER, raw: true }),
       // given: the answer is what the app opens with (the token, its records and a to-do page of this size)
       startPageSize: optional(int({ min: 1, max: 100 })),
     }),
@@ -70,12 +74,15 @@ export const endpoints = {
   scanLoginApi: { ...paths.scanLoginApi, query: query({ content: text({ max: 200 }) }), data: Success },
   updateAccountNumber: {
     ...paths.updateAccountNumber,
-    query: query({ accountNumber: optional(text({ max: 64 })) }),
+    query: query({ accountNumber: optional(text({ max: TEXT_LIMITS.accountNumber, field: 'phoneNumber' })) }),
     data: Success,
   },
   updateUserPassword: {
     ...paths.updateUserPassword,
-    query: query({ oldPassword: text({ max: MAX_PASSWORD, raw: true }), password: text({ max: MAX_PASSWORD, raw: true }) }),
+    query: query({
+      oldPassword: text({ max: MAX_PASSWORD, raw: true, field: 'password' }),
+      password: text({ max: MAX_PASSWORD, raw: true, field: 'password' }),
+    }),
     data: Success,
   },
   queryUserPermissionApi: { ...paths.queryUserPermissionApi, query: noQuery(), data: T.Array(R.Permission) },
@@ -144,7 +151,7 @@ export const endpoints = {
     ...paths.queryAllSafetySupervisorApi,
     query: query({
       projectId: id(),
-      accountName: optional(text({ max: 100 })),
+      accountName: optional(text({ max: TEXT_LIMITS.personName, field: 'personName' })),
       companyId: optional(id()),
       departmentId: optional(id()),
       workTypeId: optional(id()),
@@ -176,12 +183,12 @@ export const endpoints = {
       issueTypeId: id(),
       issueSubTypeId: optional(id()),
       urgencyDegree: oneOf(Object.values(tasksLevelEnum)),
-      issueArea: text({ max: 200 }),
+      issueArea: text({ max: TEXT_LIMITS.issueArea, field: 'location' }),
       fortificationTypeId: id(),
       projectPictureId: optional(id()),
       projectGroupId: optional(id()),
       latitudeLongitude: text({ max: 200 }),
-      issueDescribe: text({ max: MAX_DESCRIBE }),
+      issueDescribe: text({ max: TEXT_LIMITS.issueDescribe, field: 'description' }),
       deadline: dateTime(),
       share2StakeHolder: bool({ default: false }),
       share2Counselor: bool({ default: false }),

@@ -6,6 +6,7 @@ import type * as T from '@sinclair/typebox';
 export * from './enums.ts';
 export * from './paths.ts';
 export * from './push.ts';
+export * from './text.ts';
 export type { Endpoint, Endpoints } from './endpoints.ts';
 export type { EmptyMarker } from './params.ts';
 export type * as records from './records.ts';

@@ -8,6 +8,7 @@
  * counts as absent: the app sends empty choices as "" and some callers stringify empty values.
  */
 import * as T from '@sinclair/typebox';
+import type { TextField } from './text.ts';
 
 export const EMPTY_MARKERS: readonly string[] = ['', 'null', 'undefined'];
 export type EmptyMarker = '' | 'null' | 'undefined';
@@ -22,8 +23,11 @@ export interface ParamMeta {
   param: ParamKind;
   minimum?: number;
   maximum?: number;
+  /** in characters (code points) */
   maxLength?: number;
   maxItems?: number;
+  /** the field a person typed it into, named when it is too long */
+  field?: TextField;
   /** keep surrounding white space (texts are trimmed otherwise) */
   raw?: boolean;
   enum?: readonly string[];
@@ -42,8 +46,8 @@ export function int(range: { min: number; max: number; default?: number }) {
   return T.Integer({ param: 'int', minimum: range.min, maximum: range.max, default: range.default });
 }
 
-export const text = (options: { max?: number; raw?: boolean } = {}) =>
-  T.String({ param: 'text', maxLength: options.max ?? DEFAULT_MAX_TEXT, raw: options.raw });
+export const text = (options: { max?: number; raw?: boolean; field?: TextField } = {}) =>
+  T.String({ param: 'text', maxLength: options.max ?? DEFAULT_MAX_TEXT, raw: options.raw, field: options.field });
 
 export function bool(): T.TBoolean;
 export function bool(options: { default: boolean }): Defaulted<T.TBoolean>;

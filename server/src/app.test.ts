@@ -3,7 +3,7 @@ import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from './app.ts';
+import { buildApp, MAX_REQUEST_HEAD_BYTES } from './app.ts';
 import { loadConfig } from './config.ts';
 import { NOW, tempDir } from './test/world.ts';
 
@@ -298,7 +298,8 @@ describe('answers Node gives before any hook', () => {
 
   it.each([
     ['a URL that cannot be decoded', 'POST /api/api/pc/v1/issues/queryIssue%zz HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n', 400, 'Malformed request'],
-    ['headers too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'The request headers are too large'],
+    ['headers too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(MAX_REQUEST_HEAD_BYTES)}\r\n\r\n`, 431, 'The request headers are too large'],
+    ['a query string past the bound', `POST /api/api/pc/v1/issues/queryIssue?q=${'a'.repeat(MAX_REQUEST_HEAD_BYTES)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431, 'The request headers are too large'],
     ['malformed HTTP', 'HELLO THERE\r\n\r\n', 400, 'Malformed request'],
     ['a broken header line', 'GET / HTTP/1.1\r\nHost x\r\n\r\n', 400, 'Malformed request'],
   ])('answers %s in the envelope with the security headers', async (_name, request, status, message) => {

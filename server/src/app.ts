@@ -158,6 +158,15 @@ const commonHeaders = {
 const apiHeaders = { ...commonHeaders, 'cache-control': 'no-store' };
 
 /**
+ * The largest request line and headers taken. Parameters travel in the query string, and a new
+ * issue whose description (2,000 characters) and location (200) are written in characters of
+ * four UTF-8 bytes takes about 30 KB there, percent-encoded; Node's own 16 KiB ended a Chinese
+ * description at 1,764 characters. Twice that need, and still a bound on what one connection
+ * may make the server hold before anything is checked.
+ */
+export const MAX_REQUEST_HEAD_BYTES = 64 * 1024;
+
+/**
  * What Node answers itself when a request cannot even be read (malformed HTTP, headers too
  * large, too slow): written to the socket as the envelope with our headers. Nothing of the
  * request is known, so the text is in the default language.
@@ -242,6 +251,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       void (reply as FastifyReply).code(400).headers(apiHeaders).send(refusal(new ApiError('malformedRequest'), request));
     },
   });
+
+  // On the server itself rather than in the transport's options, so that it holds over http
+  // and https alike; it is read as each connection opens.
+  (app.server as { maxHeaderSize?: number }).maxHeaderSize = MAX_REQUEST_HEAD_BYTES;
 
   app.decorate('db', db);
   app.decorate('readDb', readDb);

@@ -34,6 +34,8 @@ export interface ModalOptions {
   /** show an input field; its text comes back as `content` */
   editable?: boolean;
   placeholderText?: string;
+  /** the input field's limit in characters, shown as it is typed into */
+  maxLength?: number;
 }
 export interface ModalResult {
   confirm: boolean;

@@ -117,6 +117,36 @@ export const MESSAGES = {
     'zh-Hant': '{first} 和 {second} 只能提供其中一個',
     ja: '{first} と {second} はどちらか一方だけを指定してください',
   },
+  descriptionTooLong: {
+    en: 'The description is longer than {max} characters',
+    'zh-Hans': '描述超过 {max} 个字',
+    'zh-Hant': '描述超過 {max} 個字',
+    ja: '説明が {max} 文字を超えています',
+  },
+  locationTooLong: {
+    en: 'The location is longer than {max} characters',
+    'zh-Hans': '问题区域超过 {max} 个字',
+    'zh-Hant': '問題區域超過 {max} 個字',
+    ja: '場所が {max} 文字を超えています',
+  },
+  passwordTooLong: {
+    en: 'The password is longer than {max} characters',
+    'zh-Hans': '密码超过 {max} 个字符',
+    'zh-Hant': '密碼超過 {max} 個字元',
+    ja: 'パスワードが {max} 文字を超えています',
+  },
+  phoneNumberTooLong: {
+    en: 'The cell phone number is longer than {max} characters',
+    'zh-Hans': '手机号码超过 {max} 个字符',
+    'zh-Hant': '手機號碼超過 {max} 個字元',
+    ja: '携帯電話番号が {max} 文字を超えています',
+  },
+  personNameTooLong: {
+    en: 'The name searched for is longer than {max} characters',
+    'zh-Hans': '搜索的姓名超过 {max} 个字',
+    'zh-Hant': '搜尋的姓名超過 {max} 個字',
+    ja: '検索する名前が {max} 文字を超えています',
+  },
   paramNotOneOf: {
     en: 'Parameter {name} must be one of {values}',
     'zh-Hans': '参数 {name} 必须是以下之一：{values}',

@@ -98,3 +98,26 @@ describe('query validation', () => {
     expect(check({ describe: '   ' })).toEqual({ value: expect.not.objectContaining({ describe: expect.anything() }) });
   });
 });
+
+describe('text lengths', () => {
+  const texts = compileQuery(query({ note: optional(text({ max: 3 })), area: optional(text({ max: 3, field: 'location' })), urls: textList({ max: 3 }) }));
+  // U+20BB7 and U+1F600 each take two UTF-16 units
+  const astral = '𠮷😀𠮷';
+
+  it.each([
+    ['characters outside the BMP', astral],
+    ['Chinese', '问题区'],
+    ['a mix', 'a😀b'],
+  ])('counts %s as a person does: %j is 3 characters', (_name, value) => {
+    expect(texts({ note: value, area: value, urls: `${value},${value}` })).toEqual({ value: { note: value, area: value, urls: [value, value] } });
+  });
+
+  it('refuses one character over, naming a typed field in words and another by its wire name', () => {
+    const over = `${astral}a`;
+    const named = texts({ area: over });
+    expect('error' in named && named.error.messageId).toBe('locationTooLong');
+    expect('error' in named && named.error.message).toBe('The location is longer than 3 characters');
+    expect(texts({ note: over })).toEqual({ error: expect.objectContaining({ message: 'Parameter note is longer than 3 characters' }) });
+    expect(texts({ urls: over })).toEqual({ error: expect.objectContaining({ message: 'An entry of urls is longer than 3 characters' }) });
+  });
+});

@@ -1,3 +1,4 @@
+import { textLength, type TextField } from '@quarvel/contract';
 import { EMPTY_MARKERS, type ParamMeta } from '@quarvel/contract/schemas';
 import type { TObject, TSchema } from '@sinclair/typebox';
 import { OptionalKind } from '@sinclair/typebox';
@@ -14,6 +15,15 @@ const ID = /^[1-9]\d{0,15}$/;
 const INT = /^-?\d{1,15}$/;
 
 type Parse = (name: string, raw: string) => unknown;
+
+// A typed text that is too long is refused naming its field as the person knows it.
+const TOO_LONG = {
+  description: 'descriptionTooLong',
+  location: 'locationTooLong',
+  password: 'passwordTooLong',
+  phoneNumber: 'phoneNumberTooLong',
+  personName: 'personNameTooLong',
+} as const satisfies Record<TextField, string>;
 
 interface Field {
   name: string;
@@ -73,9 +83,13 @@ function parserOf(meta: ParamMeta): Parse {
       return (name, raw) => parseBool(name, raw);
     case 'text': {
       const max = meta.maxLength!;
+      const field = meta.field;
       return (name, raw) => {
         const v = meta.raw ? raw : raw.trim();
-        if (v.length > max) throw new ApiError('paramTooLong', { name, max });
+        // the cheap test first: a text is never longer in characters than in UTF-16 units
+        if (v.length > max && textLength(v) > max) {
+          throw field ? new ApiError(TOO_LONG[field], { max }) : new ApiError('paramTooLong', { name, max });
+        }
         return v === '' ? undefined : v;
       };
     }
@@ -100,7 +114,7 @@ function parserOf(meta: ParamMeta): Parse {
       const max = meta.maxLength!;
       return (name, raw) =>
         splitList(name, raw, maxItems).map((p) => {
-          if (p.length > max) throw new ApiError('entryTooLong', { name, max });
+          if (p.length > max && textLength(p) > max) throw new ApiError('entryTooLong', { name, max });
           return p;
         });
     }

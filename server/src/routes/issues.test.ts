@@ -1,8 +1,10 @@
+import type { AddressInfo } from 'node:net';
 import { endpoints } from '@quarvel/contract/schemas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refreshIssueTables } from '../repositories/issueTables.ts';
 import { applyStep, loadFacts } from '../repositories/issues.ts';
-import { at, buildWorld, NOW, type Person, type World } from '../test/world.ts';
+import { API_PREFIX } from '../http/paths.ts';
+import { at, buildWorld, NOW, query, type Person, type World } from '../test/world.ts';
 import { RoleType, transition } from '../workflow/index.ts';
 
 let w: World;
@@ -20,6 +22,56 @@ async function expectOk(res: { code: number; message: string }) {
   expect(res.message).toBe('success');
   expect(res.code).toBe(200);
 }
+
+describe('createInspectionIssue with texts at their limits', () => {
+  // over a real connection: inject skips Node's parser, which bounds the request line
+  let base = '';
+  beforeAll(async () => {
+    await w.app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(w.app.server.address() as AddressInfo).port}${API_PREFIX}`;
+  });
+
+  async function create(issueDescribe: string, issueArea: string) {
+    const params = {
+      projectId: w.project,
+      accountIdList: id('manager'),
+      issueTypeId: w.types.safety,
+      urgencyDegree: 'HIGH',
+      issueArea,
+      fortificationTypeId: w.fortificationType,
+      projectPictureId: w.picture,
+      latitudeLongitude: '120,80',
+      issueDescribe,
+      deadline: '2099-01-01 18:00:00',
+      pictureList: await w.upload('safety'),
+    };
+    const res = await fetch(`${base}/issues/createInspectionIssue${query(params)}`, {
+      method: 'POST',
+      headers: { authorization: w.tokens.safety, 'accept-language': 'zh-CN,zh;q=0.9' },
+    });
+    return { status: res.status, body: (await res.json()) as { code: number; message: string; data: { id: string } | null } };
+  }
+
+  it.each([
+    ['Chinese', '问'],
+    ['a CJK character outside the BMP', '𠮷'],
+    ['an emoji', '😀'],
+  ])('stores a description of 2,000 and a location of 200 characters in %s', async (_name, char) => {
+    const { status, body } = await create(char.repeat(2000), char.repeat(200));
+    expect([status, body.code, body.message]).toEqual([200, 200, 'success']);
+    const detail = await w.post('/issues/queryIssue', { issueId: body.data!.id }, 'safety');
+    expect(detail.data.issueDescribe).toBe(char.repeat(2000));
+    expect(detail.data.issueArea).toBe(char.repeat(200));
+  });
+
+  it.each([
+    ['the description', '😀'.repeat(2001), '选', '描述超过 2000 个字'],
+    ['the location', '选', '𠮷'.repeat(201), '问题区域超过 200 个字'],
+  ])('refuses %s one character over its limit, naming it in the language of the caller', async (_name, describe, area, message) => {
+    const { status, body } = await create(describe, area);
+    expect([status, body.code, body.message]).toEqual([200, 2001, message]);
+  });
+});
 
 describe('createInspectionIssue', () => {
   it('stores every field and reads it back in the detail record', async () => {

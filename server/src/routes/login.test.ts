@@ -105,6 +105,19 @@ describe('POST /api/login', () => {
     expect((await login(w, PEOPLE.manager.number, tricky)).code).toBe(200);
   });
 
+  it('logs in with the longest password a person may set, in characters outside the BMP', async () => {
+    w = await buildWorld();
+    const longest = '𠮷😀'.repeat(64);
+    const token = (await login(w, PEOPLE.manager.number, PASSWORD)).data;
+    const change = await w.app.inject({
+      method: 'POST',
+      url: `/api/api/pc/v1/frontInfo/userRole/updateCurrentPassword?oldPassword=${encodeURIComponent(PASSWORD)}&password=${encodeURIComponent(longest)}`,
+      headers: { authorization: token },
+    });
+    expect(change.json().code).toBe(200);
+    expect((await login(w, PEOPLE.manager.number, longest)).code).toBe(200);
+  });
+
   it('gives the same answer for a wrong password and an unknown account', async () => {
     w = await buildWorld();
     const wrong = await login(w, PEOPLE.manager.number, 'not-the-password');

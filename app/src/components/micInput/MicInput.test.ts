@@ -64,8 +64,8 @@ function answers(...replies: (string | { fail: string })[]) {
   }
 }
 
-function panel(value = '') {
-  const wrapper = mount(MicInput, { props: { value }, attachTo: document.body });
+function panel(value = '', limit: { maxlength?: number; label?: string } = {}) {
+  const wrapper = mount(MicInput, { props: { value, ...limit }, attachTo: document.body });
   const recorder = () => recorders[0]!;
   const mic = () => wrapper.find('.mic-input__mic');
   const text = () => (wrapper.find('textarea').exists() ? (wrapper.find('textarea').element as HTMLTextAreaElement).value : wrapper.find('.mic-input__text').text());
@@ -165,6 +165,43 @@ describe('MicInput', () => {
     expect(p.wrapper.emitted('input')).toEqual([['typed and spoken']]);
     const order = Object.keys(p.wrapper.emitted()).filter((k) => k === 'close' || k === 'input');
     expect(order).toEqual(['close', 'input']);
+  });
+
+  describe('with the limit of its field', () => {
+    const limit = { maxlength: 3, label: 'Description' };
+    const counter = (p: ReturnType<typeof panel>) => p.wrapper.find('[data-limit]');
+
+    it.each([
+      ['characters outside the BMP', '𠮷😀', '𠮷😀𠮷😀', '𠮷😀𠮷'],
+      ['Chinese', '护栏', '护栏缺失', '护栏缺'],
+    ])('counts %s as a person does and stops typing at the limit', async (_name, start, typed, kept) => {
+      const p = panel(start, limit);
+      expect(counter(p).text()).toBe('2/3');
+      await p.wrapper.find('textarea').setValue(typed);
+      expect(p.text()).toBe(kept);
+      expect(counter(p).text()).toBe('3/3');
+      expect(counter(p).classes()).not.toContain('is-over');
+    });
+
+    it('keeps dictation past the limit and refuses it on Confirm, naming the field, until it is shortened', async () => {
+      const p = panel('ab', limit);
+      answers('cd');
+      await p.press();
+      await p.release();
+      await p.recorded();
+      expect(p.text()).toBe('abcd');
+      expect(counter(p).text()).toBe('4/3');
+      expect(counter(p).classes()).toContain('is-over');
+      await p.wrapper.find('.mic-input__confirm').trigger('click');
+      expect(ui.showModal).toHaveBeenCalledWith(expect.objectContaining({ content: 'Description: at most 3 characters', showCancel: false }));
+      expect(p.wrapper.emitted('input')).toBeUndefined();
+      // typing more is refused; shortening is not
+      await p.wrapper.find('textarea').setValue('abcde');
+      expect(p.text()).toBe('abcd');
+      await p.wrapper.find('textarea').setValue('abc');
+      await p.wrapper.find('.mic-input__confirm').trigger('click');
+      expect(p.wrapper.emitted('input')).toEqual([['abc']]);
+    });
   });
 
   it('follows a new value from its holder', async () => {

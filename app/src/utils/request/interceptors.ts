@@ -61,9 +61,16 @@ export function reqReject(error: unknown): never {
 }
 
 /**
- * Response step for an answer: 401 ends the login (resolving with nothing), a code above 2000
- * or an HTTP 5xx rejects with the server's message (the generic server error when it carries
- * none, as a proxy's page does); anything else resolves with the body.
+ * A request refused for its size before it was read (body, address or headers too large): the
+ * server or a proxy on the way could not know the user's language, so the app says it.
+ */
+const TOO_LARGE = new Set([413, 414, 431]);
+
+/**
+ * Response step for an answer: 401 ends the login (resolving with nothing), a request refused
+ * for its size rejects with the app's own text, a code above 2000 or an HTTP 5xx rejects with
+ * the server's message (the generic server error when it carries none, as a proxy's page does);
+ * anything else resolves with the body.
  */
 export function resResolve(outcome: RequestOutcome): unknown {
   handleHideLoading();
@@ -75,6 +82,7 @@ export function resResolve(outcome: RequestOutcome): unknown {
     logout();
     return undefined;
   }
+  if (typeof statusCode === 'number' && TOO_LARGE.has(statusCode)) throw t('requestTooLarge');
   if (code > 2000 || (typeof statusCode === 'number' && statusCode >= 500)) throw messageOf(body);
   return body;
 }
@@ -89,7 +97,7 @@ export function resReject(error: unknown): never {
   if (!isRecord(response)) throw NO_ANSWER_MESSAGE;
   if (typeof response.statusCode === 'number') {
     if (response.statusCode === 401) logout();
-    throw messageOf(response.data);
+    throw TOO_LARGE.has(response.statusCode) ? t('requestTooLarge') : messageOf(response.data);
   }
   if (typeof response.errMsg === 'string') throw noAnswerText(response.reason);
   // the request step refused to send (no token)

@@ -246,6 +246,10 @@ describe('what a caller receives', () => {
     ["a proxy's 502 page", 502, '<html>Bad gateway</html>', { rejects: 't(severException)' }],
     ['HTTP 503 with an envelope message', 503, { code: 2099, message: 'later' }, { rejects: 'later' }],
     ['a failure code without message', 200, { code: 2001 }, { rejects: 't(severException)' }],
+    // refused for size before the server read the language: the app's own words, never the server's English
+    ['headers too large', 431, { code: 2001, message: 'The request headers are too large', data: null }, { rejects: 't(requestTooLarge)' }],
+    ["a proxy's address too long", 414, '<html>414 Request-URI Too Large</html>', { rejects: 't(requestTooLarge)' }],
+    ['a body too large', 413, '<html>413 Request Entity Too Large</html>', { rejects: 't(requestTooLarge)' }],
   ])('%s', async (_name, statusCode, data, expected) => {
     const call = shared.post({ url: '/x', showLoading: true });
     await flush();
@@ -398,6 +402,7 @@ describe('uploads', () => {
     ['a parsed failure code rejects', 200, '{"code":2005,"message":"too big"}', { rejects: 'too big' }],
     ['a text that is not JSON is a failure', 200, 'OK', { rejects: 't(severException)' }],
     ['an empty text is a failure', 502, '', { rejects: 't(severException)' }],
+    ["a proxy's page refusing the size", 413, '<html>413 Request Entity Too Large</html>', { rejects: 't(requestTooLarge)' }],
   ])('%s', async (_name, statusCode, text, expected) => {
     const call = upload({ showLoading: true });
     await flush();

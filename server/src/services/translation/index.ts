@@ -1,4 +1,4 @@
-import type { TranslateTarget } from '@quarvel/contract';
+import { textLength, type TranslateTarget } from '@quarvel/contract';
 import { ApiError } from '../../http/envelope.ts';
 import { Circuit, EngineFailure, logFailure, type CircuitOptions, type EngineLog } from '../engine.ts';
 import { convertChinese, isChinese } from './chinese.ts';
@@ -50,7 +50,7 @@ export function createTranslationService(settings: TranslationSettings | null, o
 
   return {
     async translate(text, target) {
-      if (text.length > MAX_TEXT) throw new ApiError('paramTooLong', { name: 'q', max: MAX_TEXT });
+      if (textLength(text) > MAX_TEXT) throw new ApiError('paramTooLong', { name: 'q', max: MAX_TEXT });
       if (text.trim() === '') return text;
       const key = `${target}\u0000${text}`;
       const cached = cache.get(key);
