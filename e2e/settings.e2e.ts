@@ -108,7 +108,7 @@ test.describe('a save while the server is away', () => {
     await ownServerControl.stop();
     await page.locator('.change-password__submit').click();
     await expect(dialog(page)).toBeVisible({ timeout: 30_000 });
-    await expect(dialog(page)).toContainText('No connection');
+    await expect(dialog(page)).toContainText('The server is not answering');
     await dialog(page).locator('.van-dialog__confirm').click();
     for (const [i, v] of values.entries()) await expect(fields.nth(i)).toHaveValue(v);
     await expect(page).toHaveURL(/changePassword/);
