@@ -219,7 +219,7 @@ test.describe('with more than 50 issues', () => {
     for (let i = 0; i < 50; i++) await tap(page, i);
     await expect(ticked(page)).toHaveAttribute('data-ticked', '50');
     await tap(page, 50);
-    await expect(page.locator('.van-dialog')).toContainText('导出数量不能超过50个');
+    await expect(page.locator('.van-dialog')).toContainText('The number of inspection patrol reports to generate is limited to 50');
     await page.locator('.van-dialog__confirm').click();
     await expect(ticked(page)).toHaveAttribute('data-ticked', '50');
     await expect(ticks(page).nth(50)).not.toBeChecked();

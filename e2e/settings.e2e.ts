@@ -127,7 +127,7 @@ test.describe('personal settings', () => {
     await openFromUserTab(page, MANAGER, 'individualSetting');
     const rows = page.locator('.personal-setting .van-cell');
     await expect(rows.nth(1)).toContainText(MANAGER);
-    await expect(rows.nth(2)).toContainText('项目经理');
+    await expect(rows.nth(2)).toContainText('Project manager');
 
     const prompt = page.locator('.van-dialog:visible').filter({ hasText: 'Change of Cell phone number' });
     const field = prompt.locator('input');
