@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, login } from './fixtures';
 
 const DIRECTOR = '13800000001';
+const SAFETY_OFFICER = '13800000003';
 type Lang = 'en' | 'zh-Hans';
 
 /**
@@ -111,5 +112,19 @@ for (const lang of ['en', 'zh-Hans'] as const) {
       await oneLanguage();
       await (await viewer).close();
     });
+  });
+
+  test(`the safety officer's deadline reminders and overdue alerts are written in one language: ${lang}`, async ({ page, server }) => {
+    const content = userContent(server.dataDir);
+    await page.addInitScript((code) => localStorage.setItem('quarvel:lang', JSON.stringify(code)), lang);
+    await login(page, SAFETY_OFFICER);
+    for (const [kind, title] of [
+      ['APPROACHING_OVERTIME', lang === 'en' ? 'Rectification deadline reminder' : '整改期限提醒'],
+      ['OVERTIME', lang === 'en' ? 'Rectification overdue alert' : '整改超时告警'],
+    ] as const) {
+      await page.goto(`/subPages/user/messageList/messageList?pageType=${kind}`);
+      await expect(page.locator('.message-list__card').first()).toContainText(title);
+      expect(await foreignLines(page, lang, content)).toEqual([]);
+    }
   });
 }
