@@ -35,14 +35,20 @@ test.describe('messages on the login page', () => {
       });
     }
 
-    await test.step('no connection', async () => {
-      await page.route('**/api/login?**', (route) => route.abort('internetdisconnected'));
-      await submit.click();
-      await expect(toast).toHaveText('No connection, please try again');
-      await page.screenshot({ path: testInfo.outputPath('no-connection.png') });
-      await expect(page).toHaveURL(/\/subPages\/login\/login/);
-      await expect(page.locator('#login-username')).toHaveValue('13800000001');
-      await expect(page.locator('#login-password')).toHaveValue('not-the-password');
-    });
+    for (const { label, cut, text } of [
+      { label: 'a server that refuses the connection', cut: () => page.route('**/api/login?**', (route) => route.abort('connectionrefused')), text: 'The server is not answering, please try again later' },
+      { label: 'no network', cut: () => page.context().setOffline(true), text: 'No connection, please try again' },
+    ]) {
+      await test.step(label, async () => {
+        await cut();
+        await submit.click();
+        await expect(toast).toHaveText(text);
+        await page.screenshot({ path: testInfo.outputPath(`${label}.png`) });
+        await expect(page).toHaveURL(/\/subPages\/login\/login/);
+        await expect(page.locator('#login-username')).toHaveValue('13800000001');
+        await expect(page.locator('#login-password')).toHaveValue('not-the-password');
+        await expect(toast).toBeHidden();
+      });
+    }
   });
 });

@@ -174,7 +174,7 @@ test.describe('pointing out a new issue', () => {
   test('two photos, a type with its sub-type, a pin and a share switch: the card shows and the server holds every field', async ({ page, request }) => {
     await openForm(page);
     const description = `Guard rail missing ${Date.now()}`;
-    const { rectifiers, workType: workName } = await fillRows(page, { type: ['Safety', 'Scaffolding'], urgency: 'High', location: LOCATION, description });
+    const { rectifiers, workType: workName } = await fillRows(page, { type: ['Safety', '脚手架'], urgency: 'High', location: LOCATION, description });
     await pin(page, 0.4, 0.6);
     await addMedia(page, 'picture', 'site-photo-4000x3000.jpg', 'portrait-orientation6.jpg');
     await expect(page.locator('.media-list__tile--image')).toHaveCount(2);
@@ -206,7 +206,7 @@ test.describe('pointing out a new issue', () => {
       share2StakeHolder: true,
       share2Counselor: false,
       issueType: { typeName: 'Safety' },
-      issueSubType: { typeName: 'Scaffolding' },
+      issueSubType: { typeName: '脚手架' },
       fortificationType: { typeName: workName },
     });
     expect(issue.rectifyAccountList!.map((r) => r.accountInfo.accountName)).toEqual(rectifiers);
@@ -225,7 +225,7 @@ test.describe('pointing out a new issue', () => {
   test('a type without sub-types and a video: the record has no sub-type and holds the video', async ({ page, request }) => {
     await openForm(page);
     const description = `Standing water ${Date.now()}`;
-    await fillRows(page, { type: ['Housekeeping'], urgency: 'Low', location: 'Basement', description });
+    await fillRows(page, { type: ['Snagging'], urgency: 'Low', location: 'Basement', description });
     await pin(page, 0.5, 0.5);
     await addMedia(page, 'video', 'video-5s.mp4');
     await expect(page.locator('.media-list__tile--video')).toHaveCount(1);
@@ -240,7 +240,7 @@ test.describe('pointing out a new issue', () => {
     expect(sent.get('pictureList')).toBe('');
 
     const issue = await api<IssueRecord>(request, await apiToken(request), '/issues/queryIssue', { issueId });
-    expect(issue.issueType).toMatchObject({ typeName: 'Housekeeping' });
+    expect(issue.issueType).toMatchObject({ typeName: 'Snagging' });
     expect(issue.issueSubType ?? null).toBeNull();
     expect(issue.inspectionPictureList ?? []).toHaveLength(0);
     expect(issue.inspectionVideoList).toHaveLength(1);
@@ -253,7 +253,7 @@ test.describe('pointing out a new issue', () => {
   }) => {
     await openForm(page);
     const description = `Kept through failures ${Date.now()}`;
-    const { rectifiers } = await fillRows(page, { type: ['Safety', 'Fire protection'], urgency: 'Middle', location: LOCATION, description });
+    const { rectifiers } = await fillRows(page, { type: ['Safety', '消防'], urgency: 'Middle', location: LOCATION, description });
     await pin(page, 0.3, 0.3);
     await addMedia(page, 'picture', 'portrait-orientation6.jpg', 'portrait-orientation6.jpg');
     const shown = async () => ({
@@ -272,7 +272,7 @@ test.describe('pointing out a new issue', () => {
     await ownServerControl.stop();
     await page.getByRole('button', { name: 'Submit' }).click();
     const dialog = page.locator('.van-dialog');
-    await expect(dialog).toContainText(/No connection|Server/);
+    await expect(dialog).toContainText('The server is not answering');
     await dialog.locator('.van-dialog__confirm').click();
     expect(await shown()).toEqual(before);
 
@@ -320,7 +320,7 @@ test('an empty form shows the message of every row and posts nothing; then a mis
   await expect(messages.first()).toBeInViewport();
   await expect(page.locator('.van-dialog')).toBeHidden();
 
-  await fillRows(page, { type: ['Housekeeping'], urgency: 'Low', location: 'Gate', description: 'Blocked gate' });
+  await fillRows(page, { type: ['Snagging'], urgency: 'Low', location: 'Gate', description: 'Blocked gate' });
   await expect(messages).toHaveCount(0);
 
   const dialog = page.locator('.van-dialog');
@@ -337,8 +337,8 @@ test('an empty form shows the message of every row and posts nothing; then a mis
 test('confirming the project again empties the rectifier and category rows, and the next tap on a person chooses them', async ({ page }) => {
   await openForm(page);
   const [name] = await pickRectifiers(page, 1);
-  await pickType(page, 'Housekeeping');
-  await expect(row(page, 'Category').locator('.issue-type-picker__text')).toHaveText('Housekeeping');
+  await pickType(page, 'Snagging');
+  await expect(row(page, 'Category').locator('.issue-type-picker__text')).toHaveText('Snagging');
 
   const project = (await row(page, 'Project name').locator('.my-select__text').textContent())!.trim();
   await row(page, 'Project name').locator('.my-select__trigger').click();
@@ -362,7 +362,7 @@ test('the deadline starts at 18:00 three days ahead; one that has gone by at Sub
   const day = `${ahead.getFullYear()}-${String(ahead.getMonth() + 1).padStart(2, '0')}-${String(ahead.getDate()).padStart(2, '0')}`;
   await expect(row(page, 'Deadline').locator('input')).toHaveValue(`${day} 18:00:00`);
 
-  await fillRows(page, { type: ['Housekeeping'], urgency: 'Low', location: 'Gate', description: 'Blocked gate' });
+  await fillRows(page, { type: ['Snagging'], urgency: 'Low', location: 'Gate', description: 'Blocked gate' });
   await pin(page, 0.5, 0.5);
   await addMedia(page, 'picture', 'portrait-orientation6.jpg');
   const posted = creations(page);

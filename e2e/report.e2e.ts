@@ -62,7 +62,8 @@ async function exportReport(page: Page, button: string): Promise<{ pdf: Buffer; 
   const res = await answer;
   expect(res.status()).toBe(200);
   expect(res.headers()['content-type']).toBe('application/pdf');
-  await expect(page.locator('.van-toast')).toContainText('文件已保存：');
+  // where the file went, in words and in the interface language, under the report's own name
+  await expect(page.locator('.van-toast')).toHaveText(/^Saved on this phone, in this app: .+-\d{4}-\d{2}-\d{2}\.pdf$/);
   // the kept file opens in the browser's own viewer; read it back from there
   const opened = await viewer;
   const address = opened.url();
@@ -118,6 +119,7 @@ test('for the type Safety the sheet asks for an officer, whose name is in the re
   await expect(page.locator('.van-dialog')).toContainText('Choose a security officer');
   await page.locator('.van-dialog__confirm').click();
   const officer = sheet.locator('.select-person__row').first();
+  await expect(officer).toContainText('Safety officer');
   const name = (await officer.locator('.select-person__name').textContent())!.trim();
   await officer.click();
   const { pdf, url } = await exportReport(page, '.pdf-report__sheet-export');
@@ -217,7 +219,7 @@ test.describe('with more than 50 issues', () => {
     for (let i = 0; i < 50; i++) await tap(page, i);
     await expect(ticked(page)).toHaveAttribute('data-ticked', '50');
     await tap(page, 50);
-    await expect(page.locator('.van-dialog')).toContainText('导出数量不能超过50个');
+    await expect(page.locator('.van-dialog')).toContainText('The number of inspection patrol reports to generate is limited to 50');
     await page.locator('.van-dialog__confirm').click();
     await expect(ticked(page)).toHaveAttribute('data-ticked', '50');
     await expect(ticks(page).nth(50)).not.toBeChecked();

@@ -108,7 +108,7 @@ test.describe('a save while the server is away', () => {
     await ownServerControl.stop();
     await page.locator('.change-password__submit').click();
     await expect(dialog(page)).toBeVisible({ timeout: 30_000 });
-    await expect(dialog(page)).toContainText('No connection');
+    await expect(dialog(page)).toContainText('The server is not answering');
     await dialog(page).locator('.van-dialog__confirm').click();
     for (const [i, v] of values.entries()) await expect(fields.nth(i)).toHaveValue(v);
     await expect(page).toHaveURL(/changePassword/);
@@ -127,7 +127,7 @@ test.describe('personal settings', () => {
     await openFromUserTab(page, MANAGER, 'individualSetting');
     const rows = page.locator('.personal-setting .van-cell');
     await expect(rows.nth(1)).toContainText(MANAGER);
-    await expect(rows.nth(2)).toContainText('项目经理');
+    await expect(rows.nth(2)).toContainText('Project manager');
 
     const prompt = page.locator('.van-dialog:visible').filter({ hasText: 'Change of Cell phone number' });
     const field = prompt.locator('input');

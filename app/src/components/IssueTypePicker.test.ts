@@ -97,6 +97,23 @@ describe('IssueTypePicker', () => {
     expect(wrapper.emitted('popup-change')!.at(-1)).toEqual([{ show: false }]);
   });
 
+  it('shows the type words of the tables in the language in use, and reports the stored names', async () => {
+    await loadLocale('zh-Hans');
+    setLocale('zh-Hans');
+    const tree = toIssueTypeOptions([{ id: 1, typeName: 'Safety', issueTypeList: [{ id: 11, typeName: '脚手架' }] }, { id: 2, typeName: 'Snagging', issueTypeList: [] }]);
+    const { wrapper } = await picker({}, tree);
+    await open(wrapper);
+    expect(wrapper.findAll('.van-cascader__option').map((o) => o.text())).toEqual(['安全', '缺陷']);
+    await choose(wrapper, '安全');
+    await choose(wrapper, '脚手架');
+    expect(wrapper.emitted('input')).toEqual([[[{ text: 'Safety', value: '1' }, { text: '脚手架', value: '11' }]]]);
+    expect(rowText(wrapper)).toBe('安全-脚手架');
+    // the row follows a change of language
+    setLocale('en');
+    await flushPromises();
+    expect(rowText(wrapper)).toBe('Safety-脚手架');
+  });
+
   it('reports nothing until a sub-type is chosen under a main type that has them', async () => {
     const { wrapper } = await picker();
     await open(wrapper);

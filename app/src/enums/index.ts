@@ -91,6 +91,36 @@ export function roleLocaleKey(name: string): string {
   return (RoleLocaleDict as Record<string, MessageKey>)[name] ?? name;
 }
 
+/**
+ * The type words the tables hold: the problem categories and the trades. A stored type name
+ * that is one of them ("Safety" or "safety") is shown in the language in use; `glazingMirror` is
+ * left out, as the English table spells its key with a trailing blank.
+ */
+export const TypeWordKeys = [
+  'safety',
+  'quality',
+  'snagging',
+  'millworkJoinery',
+  'doorFramePanel',
+  'hardware',
+  'carpetFlooring',
+  'vinylFlooring',
+  'timberFlooring',
+  'raisedFloor',
+  'stoneMarbleTile',
+  'painting',
+  'wallCovering',
+  'metalWork',
+  'ceiling',
+] as const satisfies readonly MessageKey[];
+
+/** Locale key of a stored type name that is a type word; any other name is shown as received. */
+export function typeLocaleKey(name: string): string {
+  const word = name.trim();
+  const key = word.charAt(0).toLowerCase() + word.slice(1);
+  return (TypeWordKeys as readonly string[]).includes(key) ? key : name;
+}
+
 /** Roles that never see the share-with-client/consultant settings. */
 export const NoShareRoles: readonly RoleType[] = [
   RoleTypeEnum.STAKEHOLDER,

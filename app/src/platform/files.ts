@@ -55,12 +55,19 @@ function inStore<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) => ID
   );
 }
 
-async function putKept(id: string, file: KeptFile): Promise<void> {
+/**
+ * Where a kept file went: into the app's own storage on the phone, where it outlasts restarts,
+ * or, where the browser gives the app none, into memory until the app is closed.
+ */
+export type KeptPlace = 'app' | 'session';
+
+async function putKept(id: string, file: KeptFile): Promise<KeptPlace> {
   if (!(await openDb())) {
     memory.set(id, file);
-    return;
+    return 'session';
   }
   await inStore('readwrite', (s) => s.put(file, id));
+  return 'app';
 }
 
 async function getKept(id: string): Promise<KeptFile | undefined> {
@@ -98,14 +105,35 @@ export async function readFile(path: string): Promise<Blob> {
   return res.blob();
 }
 
-/** Keeps a temporary file permanently; resolves with its kept path. */
-export async function saveFile(options: { tempFilePath: string; name?: string }): Promise<{ savedFilePath: string }> {
+/**
+ * Keeps a temporary file permanently; resolves with its kept path, and with where it went and
+ * under which name, for telling the user in words (the path is the app's own).
+ */
+export async function saveFile(options: {
+  tempFilePath: string;
+  name?: string;
+}): Promise<{ savedFilePath: string; place: KeptPlace; name: string }> {
   const blob = await readFile(options.tempFilePath);
   const ext = EXTENSIONS[blob.type.split(';')[0]!.trim()];
   const name = (options.name || nameOf(options.tempFilePath) || (ext ? `file.${ext}` : 'file')).replace(/[/\\]/g, '_');
   const id = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
-  await putKept(id, { blob, name, savedAt: Date.now() });
-  return { savedFilePath: `${KEPT_PREFIX}${id}/${encodeURIComponent(name)}` };
+  const place = await putKept(id, { blob, name, savedAt: Date.now() });
+  return { savedFilePath: `${KEPT_PREFIX}${id}/${encodeURIComponent(name)}`, place, name };
+}
+
+/**
+ * The file name an answer's Content-Disposition gives (the UTF-8 `filename*` before the plain
+ * `filename`); "" when it names none.
+ */
+export function dispositionName(header: Record<string, string>): string {
+  const value = Object.entries(header).find(([k]) => k.toLowerCase() === 'content-disposition')?.[1] ?? '';
+  const utf8 = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(value);
+  if (utf8) {
+    const name = decodeName(utf8[1]!.trim());
+    if (name) return name;
+  }
+  const plain = /filename\s*=\s*(?:"([^"]*)"|([^;]+))/i.exec(value);
+  return (plain?.[1] ?? plain?.[2] ?? '').trim();
 }
 
 /**

@@ -39,6 +39,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe('request', () => {
@@ -100,6 +101,18 @@ describe('request', () => {
     const out = await done;
     expect(out).toMatchObject({ ok: false, err: { errMsg: 'request:fail Failed to fetch', reason: 'network' } });
     expect(out.completed).toEqual({ errMsg: 'request:fail Failed to fetch', reason: 'network' });
+  });
+
+  it.each([
+    ['an online phone, whose server refuses the connection', true, 'network'],
+    ['a phone without a network', false, 'offline'],
+  ])('tells apart, for a fetch that gets no answer, %s', async (_name, online, reason) => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
+    const fetched = await run((cb) => request({ url: '/a', ...cb })).done;
+    const downloaded = await run((cb) => downloadFile({ url: '/f', ...cb })).done;
+    expect(fetched).toMatchObject({ ok: false, err: { reason } });
+    expect(downloaded).toMatchObject({ ok: false, err: { reason } });
   });
 
   it('reports an answer that breaks off while its body is read as a network failure', async () => {
@@ -262,6 +275,15 @@ describe('uploadFile', () => {
   it.each([
     ['the local file cannot be read', null, undefined, { errMsg: 'uploadFile:fail file not found', reason: 'local' }],
     ['the post reaches no server', new Blob(['JPEG']), (x: FakeXhr) => x.onerror!(), { errMsg: 'uploadFile:fail network error', reason: 'network' }],
+    [
+      'the phone loses its network during the post',
+      new Blob(['JPEG']),
+      (x: FakeXhr) => {
+        vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+        x.onerror!();
+      },
+      { errMsg: 'uploadFile:fail network error', reason: 'offline' },
+    ],
   ] as const)('fails when %s', async (_name, file, act, err) => {
     const sent = withLocalFile(file);
     const { done } = run((cb) => uploadFile({ url: '/api/upload', filePath: 'blob:1', name: 'picture', ...cb }));

@@ -5,6 +5,7 @@
  * `complete` follows either. Nothing here throws: bad input and fetch rejections become `fail`.
  */
 import { readFile } from './files';
+import { isOnline } from './system';
 
 export interface HttpResponse<T = unknown> {
   statusCode: number;
@@ -12,11 +13,12 @@ export interface HttpResponse<T = unknown> {
   header: Record<string, string>;
 }
 /**
- * Why a transfer ended without an answer: the server could not be reached or the connection
- * broke ('network'), the time-out passed, the caller aborted, or it failed here before anything
- * was sent ('local': a file that cannot be read).
+ * Why a transfer ended without an answer: the phone has no network ('offline'), the phone is
+ * online but the server could not be reached or the connection broke ('network': a stopped
+ * server refuses the connection), the time-out passed, the caller aborted, or it failed here
+ * before anything was sent ('local': a file that cannot be read).
  */
-export type FailureReason = 'network' | 'timeout' | 'abort' | 'local';
+export type FailureReason = 'offline' | 'network' | 'timeout' | 'abort' | 'local';
 export interface HttpFailure {
   errMsg: string;
   reason: FailureReason;
@@ -116,6 +118,11 @@ function parseJson(text: string): unknown {
 /** A fetch that did not get an answer, as opposed to a failure before it was sent. */
 class Unreachable extends Error {}
 
+/** No answer: for want of a network, or from a server that is not answering. */
+function unreachable(): 'offline' | 'network' {
+  return isOnline() ? 'network' : 'offline';
+}
+
 function send(url: string, init: RequestInit): Promise<Response> {
   return Promise.resolve()
     .then(() => globalThis.fetch(url, init))
@@ -171,7 +178,7 @@ function transfer<T>(
       deliver(answer);
     })
     .catch((err: unknown) => {
-      fail(err instanceof Unreachable ? 'network' : 'local', err instanceof Error && err.message ? err.message : String(err));
+      fail(err instanceof Unreachable ? unreachable() : 'local', err instanceof Error && err.message ? err.message : String(err));
     });
 
   return { abort: () => stop('abort') };
@@ -299,7 +306,7 @@ export function uploadFile(options: UploadOptions): HttpTask {
         safeCall(opts.complete, answer);
       };
       // No answer: unreachable server or a broken connection (XHR gives no detail).
-      x.onerror = () => fail('network', 'network error');
+      x.onerror = () => fail(unreachable(), 'network error');
       x.onabort = () => fail('abort', 'abort');
       x.send(form);
     })

@@ -29,6 +29,14 @@ export function platformOf(userAgent: string, maxTouchPoints = 0): PlatformName 
   return 'web';
 }
 
+/**
+ * Whether the phone has a network at all. Only a false answer is sure: a phone on a network
+ * that leads nowhere still reads as online.
+ */
+export function isOnline(): boolean {
+  return (globalThis.navigator as Navigator | undefined)?.onLine !== false;
+}
+
 const SIDES = ['top', 'right', 'bottom', 'left'] as const;
 let insetsCache: SafeAreaInsets | null = null;
 let listening = false;

@@ -199,6 +199,29 @@ describe('demo accounts', () => {
 });
 
 describe('demo projects', () => {
+  it('names the first-level types with the category words the app translates, and every other record in Chinese', async () => {
+    const parents = await db.selectFrom('issue_type').select('type_name').distinct().where('parent_id', 'is', null).execute();
+    expect(parents.map((t) => t.type_name).sort()).toEqual(['Quality', 'Safety', 'Snagging']);
+    const names = (
+      await Promise.all([
+        db.selectFrom('issue_type').select('type_name as n').where('parent_id', 'is not', null).execute(),
+        db.selectFrom('fortification_type').select('type_name as n').execute(),
+        db.selectFrom('department').select('name as n').execute(),
+        db.selectFrom('work_type').select('work_type_name as n').execute(),
+        db.selectFrom('company').select('company_name as n').execute(),
+        db.selectFrom('project').select('name as n').execute(),
+        db.selectFrom('project_group').select('group_name as n').execute(),
+        db.selectFrom('project_picture').select('picture_name as n').execute(),
+        db.selectFrom('account').select('account_name as n').execute(),
+        db.selectFrom('issue').select('issue_area as n').execute(),
+        db.selectFrom('notice').select('title as n').execute(),
+      ])
+    ).flatMap((rows) => rows.map((r) => String(r.n)));
+    expect(names.length).toBeGreaterThan(50);
+    // Latin letters are allowed only as a building's zone ("A区")
+    expect(names.filter((n) => !/\p{Script=Han}/u.test(n) || /[A-Za-z]{2,}/.test(n))).toEqual([]);
+  });
+
   it('gives each project several drawings, served as PNGs of the size the API gives', async () => {
     expect(projects).toHaveLength(2);
     for (const p of projects) {

@@ -87,20 +87,22 @@ const PLAN_NAMES: Record<number, string> = {
   5: 'A区仓库 屋面平面图',
 };
 
-// First-level types; the one named "Safety" has sub-types, "Housekeeping" has none.
+// First-level types are the category words the app's tables hold, so that each user reads them
+// in the interface language; the report's safety-officer rule reads the name "Safety". "Safety"
+// has sub-types, "Snagging" has none. Every other demo record is Chinese, as the people are.
 const ISSUE_TYPES: { name: string; subs: string[] }[] = [
-  { name: 'Safety', subs: ['Work at height', 'Temporary electricity', 'Fire protection', 'Scaffolding'] },
-  { name: 'Quality', subs: ['Concrete', 'Reinforcement', 'Waterproofing'] },
-  { name: 'Housekeeping', subs: [] },
+  { name: 'Safety', subs: ['高处作业', '临时用电', '消防', '脚手架'] },
+  { name: 'Quality', subs: ['混凝土', '钢筋', '防水'] },
+  { name: 'Snagging', subs: [] },
 ];
 
 const SCENE_INFO: Record<PhotoScene, { type: string; sub: string | null; work: string; texts: string[] }> = {
-  crack: { type: 'Quality', sub: 'Concrete', work: '土建', texts: ['剪力墙出现竖向裂缝，需查明原因并修补', '楼板底面裂缝，宽度超出允许值'] },
-  scaffold: { type: 'Safety', sub: 'Scaffolding', work: '钢结构', texts: ['外架作业层缺少防护栏杆', '脚手架连墙件缺失，存在倾覆隐患'] },
-  rebar: { type: 'Quality', sub: 'Reinforcement', work: '土建', texts: ['板面钢筋间距不符合设计要求', '梁柱节点箍筋绑扎不到位'] },
-  puddle: { type: 'Housekeeping', sub: null, work: '装饰装修', texts: ['地下室积水未及时排除', '通道积水，材料堆放杂乱'] },
-  cables: { type: 'Safety', sub: 'Temporary electricity', work: '机电安装', texts: ['临时用电线路私拉乱接', '配电箱未上锁，电缆拖地'] },
-  extinguisher: { type: 'Safety', sub: 'Fire protection', work: '机电安装', texts: ['消防箱内灭火器缺失', '动火作业点未配置灭火器材'] },
+  crack: { type: 'Quality', sub: '混凝土', work: '土建', texts: ['剪力墙出现竖向裂缝，需查明原因并修补', '楼板底面裂缝，宽度超出允许值'] },
+  scaffold: { type: 'Safety', sub: '脚手架', work: '钢结构', texts: ['外架作业层缺少防护栏杆', '脚手架连墙件缺失，存在倾覆隐患'] },
+  rebar: { type: 'Quality', sub: '钢筋', work: '土建', texts: ['板面钢筋间距不符合设计要求', '梁柱节点箍筋绑扎不到位'] },
+  puddle: { type: 'Snagging', sub: null, work: '装饰装修', texts: ['地下室积水未及时排除', '通道积水，材料堆放杂乱'] },
+  cables: { type: 'Safety', sub: '临时用电', work: '机电安装', texts: ['临时用电线路私拉乱接', '配电箱未上锁，电缆拖地'] },
+  extinguisher: { type: 'Safety', sub: '消防', work: '机电安装', texts: ['消防箱内灭火器缺失', '动火作业点未配置灭火器材'] },
 };
 
 const AREAS = ['1#楼 3层 东侧走廊', '1#楼 5层 楼梯间', '2#楼 地下室 B区', '2#楼 屋面', '1#楼 首层 大堂', '临时加工场', '材料堆场', '2#楼 7层 外立面'];

@@ -1,4 +1,5 @@
 import type { AlertType, Db, TimeAlert } from '../db/schema.ts';
+import { alertText, type AlertLanguage } from '../lib/alertTexts.ts';
 
 export interface AlertRecord {
   id: string;
@@ -19,13 +20,14 @@ export interface AlertPage {
   totalElements: number;
 }
 
-/** One page of the account's own alerts of one kind, newest first. */
+/** One page of the account's own alerts of one kind, newest first, written in `language`. */
 export async function pageAlerts(
   db: Db,
   accountId: number,
   alertType: AlertType,
   pageNum: number,
   pageSize: number,
+  language: AlertLanguage,
 ): Promise<AlertPage> {
   const base = db
     .selectFrom('time_alert as t')
@@ -34,7 +36,8 @@ export async function pageAlerts(
   const total = await base.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
   const rows = await base
     .innerJoin('issue as i', 'i.id', 't.issue_id')
-    .select(['t.id', 't.alert_type', 't.issue_id', 'i.project_id', 't.read_state', 't.title', 't.content', 't.create_time'])
+    .innerJoin('project as p', 'p.id', 'i.project_id')
+    .select(['t.id', 't.alert_type', 't.issue_id', 'i.project_id', 't.read_state', 't.create_time', 'i.issue_describe', 'i.deadline', 'p.name as project_name'])
     .orderBy('t.create_time', 'desc')
     .orderBy('t.id', 'desc')
     .limit(pageSize)
@@ -42,19 +45,22 @@ export async function pageAlerts(
     .execute();
   return {
     totalElements: Number(total.count),
-    content: rows.map((r) => ({
-      id: String(r.id),
-      alertType: r.alert_type,
-      inspectionIssueId: String(r.issue_id),
-      projectId: String(r.project_id),
-      readState: r.read_state === 1,
-      title: r.title,
-      titleInfo: r.title,
-      createTime: r.create_time,
-      publishDate: r.create_time,
-      content: r.content,
-      overTimeDescribe: r.content,
-    })),
+    content: rows.map((r) => {
+      const { title, content } = alertText(r.alert_type, language, { projectName: r.project_name, issueDescribe: r.issue_describe, deadline: r.deadline });
+      return {
+        id: String(r.id),
+        alertType: r.alert_type,
+        inspectionIssueId: String(r.issue_id),
+        projectId: String(r.project_id),
+        readState: r.read_state === 1,
+        title,
+        titleInfo: title,
+        createTime: r.create_time,
+        publishDate: r.create_time,
+        content,
+        overTimeDescribe: content,
+      };
+    }),
   };
 }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { at, buildWorld, type Person, type World } from '../test/world.ts';
+import { API_PREFIX } from '../http/paths.ts';
 
 let w: World;
 let issue: number;
@@ -29,9 +30,31 @@ describe('queryInspectionTimeAlert', () => {
     expect(pages.map((p) => p.data.content.length)).toEqual([10, 10, 3, 0]);
     expect(pages.every((p) => p.data.totalElements === 23)).toBe(true);
     const first = pages[0]!.data.content[0];
-    expect(first).toMatchObject({ inspectionIssueId: String(issue), readState: false, title: 'Overdue 0', titleInfo: 'Overdue 0', content: 'late 0', overTimeDescribe: 'late 0', createTime: at(0) });
+    expect(first).toMatchObject({ inspectionIssueId: String(issue), readState: false, createTime: at(0) });
+    expect([first.titleInfo, first.overTimeDescribe]).toEqual([first.title, first.content]);
     const reminders = await page(0, 'APPROACHING_OVERTIME');
-    expect(reminders.data.content.map((a: any) => a.title)).toEqual(['Soon']);
+    expect(reminders.data.content.map((a: any) => a.title)).toEqual(['Rectification deadline reminder']);
+  });
+
+  it.each([
+    ['en', 'Rectification overdue alert', (p: string, d: string, t: string) => `${p}: the issue "${d}" is past its rectification deadline of ${t}; please deal with it soon.`],
+    ['zh-CN', '整改超时告警', (p: string, d: string, t: string) => `${p}：问题「${d}」已超过整改期限 ${t}，请尽快处理。`],
+    ['zh-TW', '整改逾時警示', (p: string, d: string, t: string) => `${p}：問題「${d}」已超過整改期限 ${t}，請盡快處理。`],
+    ['ja', '是正期限超過の警告', (p: string, d: string, t: string) => `${p}：問題「${d}」は是正期限 ${t} を過ぎています。至急対応してください。`],
+  ])('writes an alert in the reader\'s language (%s), from the issue whatever was stored', async (language, title, content) => {
+    const res = await w.app.inject({
+      method: 'POST',
+      url: `${API_PREFIX}/inspectionTimeAlert/queryInspectionTimeAlert?pageSize=1&pageNum=0&alertType=OVERTIME`,
+      headers: { authorization: w.tokens.safety, 'accept-language': language },
+    });
+    const facts = await w.db
+      .selectFrom('issue as i')
+      .innerJoin('project as p', 'p.id', 'i.project_id')
+      .select(['p.name', 'i.issue_describe', 'i.deadline'])
+      .where('i.id', '=', issue)
+      .executeTakeFirstOrThrow();
+    const [alert] = res.json().data.content;
+    expect(alert).toMatchObject({ inspectionIssueId: String(issue), title, content: content(facts.name, facts.issue_describe, facts.deadline) });
   });
 
   it('shows nobody else\'s alerts', async () => {

@@ -1,6 +1,7 @@
 import type { Db } from '../db/schema.ts';
 import { insertMissingAlerts, openIssueCandidates, type NewAlert } from '../repositories/alerts.ts';
 import { addDays, formatDateTime } from '../lib/time.ts';
+import { alertText } from '../lib/alertTexts.ts';
 
 export const CHECK_INTERVAL_MS = 60_000;
 // a reminder goes out once the deadline is closer than this
@@ -14,8 +15,6 @@ export interface DeadlineWatcherOptions {
   afterPass?: () => Promise<void>;
 }
 
-const excerpt = (text: string) => (text.length > 40 ? `${text.slice(0, 40)}…` : text);
-
 /**
  * One pass: every candidate of an issue still waiting for rectification gets one reminder when
  * the deadline is less than three days away and one overdue alert once it has passed. The
@@ -24,26 +23,10 @@ const excerpt = (text: string) => (text.length > 40 ? `${text.slice(0, 40)}…` 
 export async function checkDeadlines(db: Db, now: Date): Promise<number> {
   const nowText = formatDateTime(now);
   const rows = await openIssueCandidates(db, formatDateTime(addDays(now, APPROACHING_DAYS)), nowText);
+  // Stored in simplified Chinese for the push message; the list shows each reader's language.
   const alerts: NewAlert[] = rows.map((r) => {
-    const overdue = r.deadline < nowText;
-    const subject = r.issueDescribe ? `「${excerpt(r.issueDescribe)}」` : '';
-    return overdue
-      ? {
-          alertType: 'OVERTIME',
-          issueId: r.issueId,
-          accountId: r.accountId,
-          title: '整改超时告警',
-          content: `${r.projectName}：问题${subject}已超过整改期限 ${r.deadline}，请尽快处理。`,
-          createTime: nowText,
-        }
-      : {
-          alertType: 'APPROACHING_OVERTIME',
-          issueId: r.issueId,
-          accountId: r.accountId,
-          title: '整改期限提醒',
-          content: `${r.projectName}：问题${subject}的整改期限为 ${r.deadline}，请在期限前完成整改。`,
-          createTime: nowText,
-        };
+    const alertType = r.deadline < nowText ? 'OVERTIME' : 'APPROACHING_OVERTIME';
+    return { alertType, issueId: r.issueId, accountId: r.accountId, ...alertText(alertType, 'zh-Hans', r), createTime: nowText };
   });
   return insertMissingAlerts(db, alerts);
 }

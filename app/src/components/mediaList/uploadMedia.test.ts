@@ -70,7 +70,8 @@ describe('uploadMedia', () => {
   });
 
   it.each([
-    ['no connection', (p: string) => sent.get(p)!.fail!({ errMsg: 'uploadFile:fail network error', reason: 'network' }), 'noConnection'],
+    ['no connection', (p: string) => sent.get(p)!.fail!({ errMsg: 'uploadFile:fail network error', reason: 'offline' }), 'noConnection'],
+    ['a server that is not answering', (p: string) => sent.get(p)!.fail!({ errMsg: 'uploadFile:fail network error', reason: 'network' }), 'serverNotAnswering'],
     ['a refusal from the server', (p: string) => answer(p, { code: 2001, message: 'File too large' }), 'File too large'],
     ['an answer without a reference', (p: string) => answer(p, { code: 200, data: '' }), 'mediaUploadFailed'],
   ])('rejects with the reason on %s, aborts the others, and a second try sends all again', async (_name, failOne, message) => {

@@ -95,6 +95,22 @@ describe('tasksItem rows', () => {
   });
 
   it.each([
+    ['zh-Hans', '安全-脚手架', '油漆涂装', '问题类型：', '工事类型：'],
+    ['en', 'Safety-脚手架', 'Painting', 'Category：', 'Type of work：'],
+  ] as const)('shows the type words of the tables in the language in use (%s), other names as stored', async (code, category, work, categoryLabel, workLabel) => {
+    await loadLocale(code);
+    setLocale(code);
+    try {
+      const w = card({ id: 1, issueType: { typeName: 'Safety' }, issueSubType: { typeName: '脚手架' }, fortificationTypeName: 'Painting' });
+      const rows = w.findAll('.tasks-item__row').map((r) => [r.find('dt').text(), r.find('dd').text()]);
+      expect(rows).toContainEqual([categoryLabel, category]);
+      expect(rows).toContainEqual([workLabel, work]);
+    } finally {
+      setLocale('en');
+    }
+  });
+
+  it.each([
     ['plain names only', { issueTypeTypeName: 'Quality', issueSubTypeTypeName: 'Concrete' }, 'Quality-Concrete'],
     ['a first-level record only', { issueType: { typeName: 'Housekeeping' } }, 'Housekeeping'],
     ['records win over plain names', { issueSubType: { typeName: 'Concrete' }, issueTypeTypeName: 'Old' }, 'Concrete'],

@@ -1,5 +1,7 @@
 // Texts of an issue card that are read from optional, nested fields of the issue record.
 import type { IssueSummary } from '@/api/types';
+import { typeLocaleKey } from '@/enums';
+import { tValue } from '@/locale';
 
 type IssueRecord = Partial<IssueSummary>;
 
@@ -8,21 +10,28 @@ function nameOf(record: unknown): string | undefined {
   return typeof name === 'string' && name ? name : undefined;
 }
 
+/** A stored type name as shown: a type word of the tables in the language in use. */
+const typeText = (name: string) => tValue(typeLocaleKey(name));
+
 /** First- and second-level type joined with "-": from the records, else from the plain name fields. */
 export function issueTypeText(item: IssueRecord): string {
   try {
     const names = item.issueType || item.issueSubType
       ? [nameOf(item.issueType), nameOf(item.issueSubType)]
       : [item.issueTypeTypeName, item.issueSubTypeTypeName];
-    return names.filter((n): n is string => typeof n === 'string' && n !== '').join('-');
+    return names
+      .filter((n): n is string => typeof n === 'string' && n !== '')
+      .map(typeText)
+      .join('-');
   } catch {
     return '-';
   }
 }
 
 export function fortificationTypeText(item: IssueRecord): string {
-  if (item.fortificationTypeName) return String(item.fortificationTypeName);
-  return nameOf(item.fortificationType) ?? '';
+  if (item.fortificationTypeName) return typeText(String(item.fortificationTypeName));
+  const name = nameOf(item.fortificationType);
+  return name ? typeText(name) : '';
 }
 
 export function rectifiersText(item: IssueRecord): string {

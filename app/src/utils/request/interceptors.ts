@@ -21,9 +21,14 @@ function messageOf(body: unknown): string {
   return typeof message === 'string' && message !== '' ? message : t('severException');
 }
 
-/** What the user reads for a transfer that got no answer. */
+/**
+ * What the user reads for a transfer that got no answer: a phone without a network is told so,
+ * and a phone that is online learns that the server is not answering.
+ */
 function noAnswerText(reason: FailureReason | undefined): string {
   switch (reason) {
+    case 'network':
+      return t('serverNotAnswering');
     case 'timeout':
       return t('serverTimeout');
     case 'abort':

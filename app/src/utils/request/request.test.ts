@@ -274,7 +274,8 @@ describe('what a caller receives', () => {
   });
 
   it.each([
-    ['the server could not be reached', { errMsg: 'request:fail Failed to fetch', reason: 'network' }, 't(noConnection)'],
+    ['the phone is offline', { errMsg: 'request:fail Failed to fetch', reason: 'offline' }, 't(noConnection)'],
+    ['the phone is online and the server is not answering', { errMsg: 'request:fail Failed to fetch', reason: 'network' }, 't(serverNotAnswering)'],
     ['the time-out passed', { errMsg: 'request:fail timeout', reason: 'timeout' }, 't(serverTimeout)'],
     ['it failed before it was sent', { errMsg: 'uploadFile:fail file not found', reason: 'local' }, 't(requestNotSent)'],
     ['the platform does not say why', { errMsg: 'request:fail' }, 't(noConnection)'],
@@ -359,7 +360,8 @@ describe('what a caller receives', () => {
 
 describe('resReject', () => {
   it.each<[string, unknown, string, boolean]>([
-    ['a failure report without answer', { response: { errMsg: 'request:fail', reason: 'network' } }, 't(noConnection)', false],
+    ['a failure report without answer from a server that is not answering', { response: { errMsg: 'request:fail', reason: 'network' } }, 't(serverNotAnswering)', false],
+    ['a failure report without answer while offline', { response: { errMsg: 'request:fail', reason: 'offline' } }, 't(noConnection)', false],
     ['a time-out', { response: { errMsg: 'request:fail timeout', reason: 'timeout' } }, 't(serverTimeout)', false],
     ['an answer record with a message', { response: { statusCode: 502, data: { message: 'gateway' } } }, 'gateway', false],
     ['an answer that cannot be read', { response: { statusCode: 200, data: 'OK' } }, 't(severException)', false],

@@ -214,8 +214,9 @@ describe('tasksFilter issue types', () => {
     setLocale('zh-Hans');
     await flushPromises();
     await open(w, 'issueType');
-    expect(options(w, 'issueType')).toEqual(['问题类型', 'Safety', 'Quality']);
-    expect(titles(w)[0]).toBe('Quality');
+    // the type words follow the language; the choice stays
+    expect(options(w, 'issueType')).toEqual(['问题类型', '安全', '质量']);
+    expect(titles(w)[0]).toBe('质量');
     // the reload failed, and so did the one the opening asked for
     expect(toasts).toEqual(['加载失败', '加载失败']);
   });

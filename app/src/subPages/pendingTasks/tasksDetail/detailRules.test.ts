@@ -140,8 +140,20 @@ describe('the information rows', () => {
     ['rectifiers', { rectifyAccountList: null }, '-'],
     ['urgency', { urgencyDegree: 'MIDDLE' }, 'Middle'],
     ['trade', { fortificationType: { typeName: 'Formwork' } }, 'Formwork'],
+    ['trade', { fortificationType: { typeName: 'ceiling' } }, 'Ceiling'],
     ['pointOutBy', { accountInfo: { accountName: 'Wen' } }, 'Wen'],
   ])('%s of %j reads %s', (key, record, text) => {
     expect(value(record, key)).toBe(text);
+  });
+
+  it('shows the type words of the tables in the language in use, the other names as stored', async () => {
+    await loadLocale('zh-Hans');
+    setLocale('zh-Hans');
+    try {
+      const record: DetailRecord = { issueType: { typeName: 'Safety' }, issueSubType: { typeName: '脚手架' }, fortificationType: { typeName: 'Painting' } };
+      expect([value(record, 'category'), value(record, 'trade')]).toEqual(['安全-脚手架', '油漆涂装']);
+    } finally {
+      setLocale('en');
+    }
   });
 });

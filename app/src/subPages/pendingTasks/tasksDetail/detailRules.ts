@@ -1,7 +1,7 @@
 // What the detail page and its blocks decide from the issue record and the user's role.
-import { RoleTypeEnum, TaskProcessStateEnum } from '@/enums';
+import { RoleTypeEnum, TaskProcessStateEnum, typeLocaleKey } from '@/enums';
 import type { IssueDetail } from '@/api/types';
-import { t, type MessageKey } from '@/locale';
+import { t, tValue, type MessageKey } from '@/locale';
 
 export type DetailRecord = Partial<IssueDetail>;
 export type TabKey = 'correction' | 'assign' | 'reject';
@@ -134,7 +134,11 @@ export function infoRows(record: DetailRecord): InfoRow[] {
   const rectifiers = Array.isArray(record.rectifyAccountList)
     ? record.rectifyAccountList.map((r) => nameOf(r?.accountInfo, 'accountName')).join(',')
     : '-';
-  const category = [nameOf(record.issueType, 'typeName'), nameOf(record.issueSubType, 'typeName')].filter(Boolean).join('-');
+  const category = [nameOf(record.issueType, 'typeName'), nameOf(record.issueSubType, 'typeName')]
+    .filter(Boolean)
+    .map((name) => tValue(typeLocaleKey(name)))
+    .join('-');
+  const trade = nameOf(record.fortificationType, 'typeName');
   const urgency = present(record.urgencyDegree) ? t(record.urgencyDegree as MessageKey) : '-';
   return [
     { key: 'project', label: 'relevantProject', value: shown(record.project?.name) },
@@ -144,7 +148,7 @@ export function infoRows(record: DetailRecord): InfoRow[] {
     { key: 'category', label: 'typeOfProblem', value: category },
     { key: 'urgency', label: 'degreeOfUrgency', value: urgency },
     { key: 'area', label: 'location', value: shown(record.issueArea) },
-    { key: 'trade', label: 'tradeOfWork', value: record.fortificationType ? shown(nameOf(record.fortificationType, 'typeName')) : '-' },
+    { key: 'trade', label: 'tradeOfWork', value: record.fortificationType ? shown(trade && tValue(typeLocaleKey(trade))) : '-' },
     { key: 'deadline', label: 'deadline', value: shown(record.deadline) },
   ];
 }

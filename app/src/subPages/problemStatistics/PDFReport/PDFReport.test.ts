@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { createStore } from 'vuex';
 import { storeKey } from '@/store/useStore';
-import { t } from '@/locale';
+import { loadLocale, setLocale, t } from '@/locale';
 
 const nav = vi.hoisted(() => ({ load: [] as ((q: Record<string, string>) => void)[] }));
 vi.mock('@/platform/navigation', () => ({
@@ -27,10 +27,15 @@ vi.mock('@/platform/ui', () => ({
 type Download = { url: string; header: Record<string, string>; success(r: unknown): void; fail(e: unknown): void };
 const http = vi.hoisted(() => ({ downloads: [] as Download[] }));
 vi.mock('@/platform/http', () => ({ downloadFile: (o: Download) => http.downloads.push(o) }));
-const files = vi.hoisted(() => ({ saved: [] as string[], opened: [] as string[], failSave: false }));
-vi.mock('@/platform/files', () => ({
-  saveFile: ({ tempFilePath }: { tempFilePath: string }) =>
-    files.failSave ? Promise.reject(new Error('quota')) : (files.saved.push(tempFilePath), Promise.resolve({ savedFilePath: 'quarvel-file://k/report.pdf' })),
+const files = vi.hoisted(() => ({ saved: [] as string[], names: [] as (string | undefined)[], opened: [] as string[], failSave: false, place: 'app' }));
+vi.mock('@/platform/files', async (actual) => ({
+  dispositionName: (await actual<typeof import('@/platform/files')>()).dispositionName,
+  saveFile: ({ tempFilePath, name }: { tempFilePath: string; name?: string }) => {
+    if (files.failSave) return Promise.reject(new Error('quota'));
+    files.saved.push(tempFilePath);
+    files.names.push(name);
+    return Promise.resolve({ savedFilePath: 'quarvel-file://k/report.pdf', place: files.place, name: name || 'file.pdf' });
+  },
   openDocument: ({ filePath }: { filePath: string }) => (files.opened.push(filePath), Promise.resolve()),
   releaseTempFile: () => {},
 }));
@@ -100,8 +105,11 @@ beforeEach(() => {
   ui.loading = 0;
   http.downloads = [];
   files.saved = [];
+  files.names = [];
   files.opened = [];
   files.failSave = false;
+  files.place = 'app';
+  setLocale('zh-Hans');
   api.searches = [];
   api.issues = 3;
   api.failSearch = false;
@@ -116,13 +124,15 @@ describe('the report page', () => {
     expect(String(api.searches[0]!.endTime)).toMatch(/ 00:00:00$/);
   });
 
-  it('refuses the 51st tick with the dialog and keeps the 50', async () => {
+  it('refuses the 51st tick with the dialog in the language in use and keeps the 50', async () => {
+    await loadLocale('en');
+    setLocale('en');
     api.issues = 51;
     const { ticks, ticked } = await open();
     for (let i = 0; i < 51; i++) await ticks()[i]!.setValue(true);
     expect(ticked()).toBe(50);
     expect(ticks()[50]!.element.checked).toBe(false);
-    expect(ui.modals).toEqual([{ title: '提示', content: '导出数量不能超过50个' }]);
+    expect(ui.modals).toEqual([{ title: 'Tip', content: 'The number of inspection patrol reports to generate is limited to 50' }]);
   });
 
   it.each([
@@ -144,7 +154,9 @@ describe('the report page', () => {
     expect(http.downloads).toEqual([]);
   });
 
-  it('downloads with the token, keeps the file and opens it a second later', async () => {
+  it('downloads with the token, keeps the file under its name, says where in words and opens it a second later', async () => {
+    await loadLocale('en');
+    setLocale('en');
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
       const { ticks, vm } = await open();
@@ -158,17 +170,34 @@ describe('the report page', () => {
       expect(q.get('templateNam')).toBe('Quality');
       expect(q.has('securityOfficerName')).toBe(false);
       expect(ui.loading).toBe(1);
-      d.success({ statusCode: 200, tempFilePath: 'blob:x/1', header: { 'content-type': 'application/pdf' } });
+      const disposition = `attachment; filename="Site_A-2027-01-04.pdf"; filename*=UTF-8''${encodeURIComponent('东港 Site A-2027-01-04.pdf')}`;
+      d.success({ statusCode: 200, tempFilePath: 'blob:x/1', header: { 'content-type': 'application/pdf', 'content-disposition': disposition } });
       await flushPromises();
       expect(ui.loading).toBe(0);
       expect(files.saved).toEqual(['blob:x/1']);
-      expect(ui.toasts).toEqual(['文件已保存：quarvel-file://k/report.pdf']);
+      expect(files.names).toEqual(['东港 Site A-2027-01-04.pdf']);
+      expect(ui.toasts).toEqual(['Saved on this phone, in this app: 东港 Site A-2027-01-04.pdf']);
       expect(files.opened).toEqual([]);
       vi.advanceTimersByTime(1000);
       expect(files.opened).toEqual(['quarvel-file://k/report.pdf']);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    ['en', 'Kept in this app until it is closed: file.pdf'],
+    ['zh-Hans', '已暂存在本应用中，关闭应用后不再保留：file.pdf'],
+  ] as const)('in %s says the file is kept only until the app closes where the browser keeps nothing', async (code, toast) => {
+    await loadLocale(code);
+    setLocale(code);
+    files.place = 'session';
+    const { ticks, vm } = await open();
+    await ticks()[0]!.setValue(true);
+    vm.onExport();
+    http.downloads[0]!.success({ statusCode: 200, tempFilePath: 'blob:x/5', header: { 'content-type': 'application/pdf' } });
+    await flushPromises();
+    expect(ui.toasts).toEqual([toast]);
   });
 
   it.each([
@@ -197,8 +226,9 @@ describe('the report page', () => {
     expect(ui.toasts).toEqual([t('失败请重新下载')]);
   });
 
-  it('for the type Safety asks for an officer in the sheet first', async () => {
+  it('for the type Safety, shown in the language in use, asks for an officer in the sheet first', async () => {
     const { wrapper, ticks, vm } = await open([{ id: '9', typeName: 'Safety' }]);
+    expect(wrapper.get('.pdf-report__type .my-select__text').text()).toBe('安全');
     await ticks()[0]!.setValue(true);
     vm.onExport();
     await flushPromises();
@@ -209,7 +239,10 @@ describe('the report page', () => {
     expect(http.downloads).toEqual([]);
     wrapper.findComponent({ name: 'SelectPerson' }).vm.$emit('input', '赵国栋');
     vm.handleExport();
-    expect(new URL(http.downloads[0]!.url, 'http://x').searchParams.get('securityOfficerName')).toBe('赵国栋');
+    const q = new URL(http.downloads[0]!.url, 'http://x').searchParams;
+    expect(q.get('securityOfficerName')).toBe('赵国栋');
+    // the report reads the stored name
+    expect(q.get('templateNam')).toBe('Safety');
   });
 
   it('keeps the ticks over a failed search and a new one', async () => {

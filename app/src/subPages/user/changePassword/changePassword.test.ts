@@ -89,7 +89,7 @@ describe('change password page', () => {
 
   it.each([
     ['the server text', 'The current password is wrong', 'The current password is wrong'],
-    ['the fixed text when the server gave none', '', '服务器异常'],
+    ['the server error in the language in use when the server gave none', '', 'Server error'],
   ])('a refusal shows %s, keeps every field and the login', async (_case, reason, shown) => {
     api.update.mockRejectedValue(reason);
     const wrapper = mount(ChangePassword);

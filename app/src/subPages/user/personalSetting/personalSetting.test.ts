@@ -63,11 +63,24 @@ async function tapPhone(wrapper: ReturnType<typeof mount>) {
 }
 
 describe('personal settings', () => {
-  it.each<LocaleCode>(['en', 'ja'])('shows name, number and the stored role value untranslated (%s)', async (code) => {
+  it.each<[LocaleCode, string]>([
+    ['en', 'Project manager'],
+    ['ja', 'プロジェクトマネージャー'],
+  ])('shows name, number and the role in the language in use (%s)', async (code, role) => {
     setLocale(code);
     const wrapper = open();
     await flushPromises();
-    expect([value(wrapper, 'name'), value(wrapper, 'phone'), value(wrapper, 'role')]).toEqual(['Zhao Lei', '13800000002', '项目经理']);
+    expect([value(wrapper, 'name'), value(wrapper, 'phone'), value(wrapper, 'role')]).toEqual(['Zhao Lei', '13800000002', role]);
+  });
+
+  it.each([
+    ['a role the tables do not know, as stored', [{ role: { name: '监理' } }], '监理'],
+    ['no role as "-"', [], '-'],
+  ])('shows %s', async (_name, accountRoleList, shown) => {
+    setStorageSync(USER_INFO_KEY, JSON.stringify({ accountName: 'Zhao Lei', accountNumber: '13800000002', accountRoleList }));
+    const wrapper = open();
+    await flushPromises();
+    expect(value(wrapper, 'role')).toBe(shown);
   });
 
   it('the number dialog starts from the current number; cancel sends nothing', async () => {

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { createStore } from 'vuex';
 import { storeKey } from '@/store/useStore';
+import { loadLocale, setLocale } from '@/locale';
 
 const api = vi.hoisted(() => ({ calls: [] as Record<string, unknown>[], answers: [] as (() => Promise<unknown>)[] }));
 vi.mock('@/api/issues', () => ({
@@ -47,6 +48,8 @@ beforeEach(() => {
 
 describe('SelectPerson', () => {
   it('searches with the project and only the filters that are set', async () => {
+    await loadLocale('en');
+    setLocale('en');
     api.answers.push(answer(OFFICERS));
     const { wrapper, vm } = mountIt();
     await vm.getAccountList();
@@ -55,7 +58,9 @@ describe('SelectPerson', () => {
     expect(rows).toHaveLength(2);
     // a missing job type is "-", and every row says what the person is
     expect(rows[0]!.text()).toContain('13800000003-');
-    expect(rows[1]!.text()).toContain('安全员');
+    expect(rows[1]!.text()).toContain('Safety officer');
+    expect(rows[1]!.text()).not.toContain('安全员');
+    setLocale('zh-Hans');
   });
 
   it('reports the chosen officer by name, one at a time', async () => {
