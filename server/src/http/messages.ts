@@ -599,6 +599,13 @@ export const MESSAGES = {
     'zh-Hant': '無法讀取錄音，僅支援 WAV 和 MP3 錄音',
     ja: '録音を読み取れませんでした。使えるのは WAV と MP3 の録音だけです',
   },
+  recordingNotUsable: {
+    code: Codes.FILE_REFUSED,
+    en: 'The recording could not be used; please record again or type the text',
+    'zh-Hans': '这段录音无法使用，请重新录音或直接输入文字',
+    'zh-Hant': '這段錄音無法使用，請重新錄音或直接輸入文字',
+    ja: 'この録音は使えませんでした。録音し直すか、文字を入力してください',
+  },
   recordingRateRefused: {
     code: Codes.FILE_REFUSED,
     en: 'Recordings with a sample rate of {rate} Hz are not taken',
@@ -614,6 +621,13 @@ export const MESSAGES = {
     'zh-Hans': '此服务器未配置翻译服务',
     'zh-Hant': '此伺服器未設定翻譯服務',
     ja: 'このサーバーでは翻訳が設定されていません',
+  },
+  translationTextRefused: {
+    code: Codes.FILE_REFUSED,
+    en: 'This text could not be translated',
+    'zh-Hans': '这段文字无法翻译',
+    'zh-Hant': '這段文字無法翻譯',
+    ja: 'この文章は翻訳できませんでした',
   },
   speechNotConfigured: {
     code: Codes.NOT_CONFIGURED,

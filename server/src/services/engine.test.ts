@@ -38,4 +38,21 @@ describe('Circuit', () => {
     now = 2000;
     expect(c.allow()).toBe(true);
   });
+
+  it('leaves the count alone on a release, and frees the trial for the next call', () => {
+    let now = 0;
+    const c = new Circuit({ threshold: 2, openMs: 1000, now: () => now });
+    c.failure();
+    c.release();
+    c.failure();
+    expect(c.allow()).toBe(false);
+    now = 1000;
+    expect(c.allow()).toBe(true);
+    c.release();
+    // the rest is over but the circuit not closed: the next call is the trial
+    expect(c.allow()).toBe(true);
+    expect(c.allow()).toBe(false);
+    c.success();
+    expect(c.allow()).toBe(true);
+  });
 });

@@ -5,7 +5,11 @@
  * content or a key.
  */
 
-export type FailureKind = 'timeout' | 'connection' | 'status' | 'malformed' | 'circuitOpen' | 'busy' | 'crashed' | 'model';
+/**
+ * `refused`: the engine would not take this request's content (its recording, its text). That
+ * is the caller's own, and says nothing of the engine's health.
+ */
+export type FailureKind = 'timeout' | 'connection' | 'status' | 'refused' | 'malformed' | 'circuitOpen' | 'busy' | 'crashed' | 'model';
 
 export class EngineFailure extends Error {
   constructor(
@@ -54,7 +58,7 @@ export class Circuit {
     this.now = options.now ?? Date.now;
   }
 
-  /** Whether a call may go out now; an allowed call must end in `success` or `failure`. */
+  /** Whether a call may go out now; an allowed call must end in `success`, `failure` or `release`. */
   allow(): boolean {
     if (this.failures < this.threshold) return true;
     if (this.trial || this.now() < this.openUntil) return false;
@@ -72,6 +76,24 @@ export class Circuit {
     this.failures++;
     if (this.failures >= this.threshold) this.openUntil = this.now() + this.openMs;
   }
+
+  /**
+   * An allowed call whose outcome says nothing of the engine's health: one caller's refused
+   * content, a full queue. The count stays as it was, and a trial slot is free again.
+   */
+  release(): void {
+    this.trial = false;
+  }
+}
+
+/**
+ * Whether a failure says the engine is unwell. An answer in the 4xx range is about the request
+ * (its content, or the key and address the operator set), never the engine's health: were it
+ * counted, one account's bad recordings would rest the engine for everyone.
+ */
+export function isEngineFault(err: EngineFailure): boolean {
+  if (err.kind === 'refused' || err.kind === 'busy') return false;
+  return !(err.kind === 'status' && typeof err.detail === 'number' && err.detail < 500);
 }
 
 export interface EngineRequest {
@@ -101,35 +123,72 @@ export async function callEngine(request: EngineRequest): Promise<unknown> {
     circuit.success();
     return answer;
   } catch (err) {
-    circuit.failure();
-    throw err instanceof EngineFailure ? err : new EngineFailure(engine, 'connection');
+    const failure = err instanceof EngineFailure ? err : new EngineFailure(engine, 'connection');
+    if (isEngineFault(failure)) circuit.failure();
+    else circuit.release();
+    throw failure;
   }
 }
 
+// The answers that say the request's content cannot be used; other 4xx name the key, the
+// address or a quota, which are the operator's.
+const CONTENT_REFUSALS = new Set([400, 413, 415, 422]);
+
 async function attempt({ engine, url, init, timeoutMs }: EngineRequest): Promise<unknown> {
-  const signal = AbortSignal.timeout(timeoutMs);
+  const timeout = AbortSignal.timeout(timeoutMs);
+  // hanging up on an answer we will not read ends its connection, instead of leaving it to fill
+  // buffers until the time-out
+  const hangUp = new AbortController();
+  const signal = AbortSignal.any([timeout, hangUp.signal]);
   let res: Response;
   try {
     res = await fetch(url, { ...init(), signal, redirect: 'error' });
   } catch {
-    throw new EngineFailure(engine, signal.aborted ? 'timeout' : 'connection');
+    throw new EngineFailure(engine, timeout.aborted ? 'timeout' : 'connection');
+  }
+  if (!res.ok) {
+    // the engine's words are never shown nor logged, so they are not read either
+    hangUp.abort();
+    throw new EngineFailure(engine, CONTENT_REFUSALS.has(res.status) ? 'refused' : 'status', res.status);
   }
   let body: string;
   try {
-    const length = Number(res.headers.get('content-length') ?? 0);
-    if (length > MAX_ANSWER_BYTES) throw new EngineFailure(engine, 'malformed', 'too large');
-    body = await res.text();
+    body = await readAtMost(res, MAX_ANSWER_BYTES);
   } catch (err) {
-    if (err instanceof EngineFailure) throw err;
-    throw new EngineFailure(engine, signal.aborted ? 'timeout' : 'connection');
+    hangUp.abort();
+    if (err instanceof TooLarge) throw new EngineFailure(engine, 'malformed', 'too large');
+    throw new EngineFailure(engine, timeout.aborted ? 'timeout' : 'connection');
   }
-  if (!res.ok) throw new EngineFailure(engine, 'status', res.status);
-  if (body.length > MAX_ANSWER_BYTES) throw new EngineFailure(engine, 'malformed', 'too large');
   try {
     return JSON.parse(body) as unknown;
   } catch {
     throw new EngineFailure(engine, 'malformed', 'not JSON');
   }
+}
+
+class TooLarge extends Error {}
+
+/**
+ * The body as text, read chunk by chunk and given up on as soon as it passes `limit` bytes,
+ * whether or not it declared its length: only the limit is ever held.
+ */
+async function readAtMost(res: Response, limit: number): Promise<string> {
+  if (Number(res.headers.get('content-length') ?? 0) > limit) throw new TooLarge();
+  if (!res.body) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      void reader.cancel().catch(() => {});
+      throw new TooLarge();
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
 /** `base` joined with `path`, whether or not `base` ends in a slash. */

@@ -105,6 +105,52 @@ export function dropFirst(n: number, then: Handler): Handler {
   };
 }
 
+/** What a flooding stand-in handed to its connection, and whether the caller hung up first. */
+export interface Flood {
+  handler: Handler;
+  sent: number;
+  /** the connection closed before the answer was all written */
+  cutOff: boolean;
+}
+
+/**
+ * Answers 200 with a JSON text of about `bytes`, written as fast as the caller reads it, in
+ * chunks, with its length declared or not; counts what it handed over before the caller hung up.
+ */
+export function flood(bytes: number, options: { declareLength?: boolean } = {}): Flood {
+  const chunk = Buffer.alloc(64 * 1024, 0x61);
+  const state: Flood = {
+    sent: 0,
+    cutOff: false,
+    handler: async (_req, res) => {
+      const head = Buffer.from('{"text":"');
+      const tail = Buffer.from('"}');
+      const total = head.length + Math.ceil(bytes / chunk.length) * chunk.length + tail.length;
+      res.writeHead(200, { 'content-type': 'application/json', ...(options.declareLength ? { 'content-length': total } : {}) });
+      let closed = false;
+      res.once('close', () => (closed = true));
+      const write = async (b: Buffer) => {
+        state.sent += b.length;
+        if (res.write(b)) return;
+        await new Promise<void>((resolve) => {
+          const go = () => {
+            res.off('drain', go);
+            res.off('close', go);
+            resolve();
+          };
+          res.on('drain', go);
+          res.on('close', go);
+        });
+      };
+      await write(head);
+      while (state.sent < total - tail.length && !closed) await write(chunk);
+      if (closed) state.cutOff = true;
+      else res.end(tail);
+    },
+  };
+  return state;
+}
+
 /** A stream that collects what the server logs. */
 export function logSink(): { stream: PassThrough; text: () => string } {
   const stream = new PassThrough();

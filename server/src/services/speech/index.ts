@@ -58,8 +58,9 @@ export function createSpeechService(settings: SpeechSettings | null, options: Sp
       } catch (err) {
         if (!(err instanceof EngineFailure)) throw err;
         if (err.kind === 'busy') throw new ApiError('speechBusy');
+        // logged all the same: an engine that refuses every recording is set up wrong
         logFailure(options.log, err);
-        throw new ApiError('speechUnavailable');
+        throw new ApiError(err.kind === 'refused' ? 'recordingNotUsable' : 'speechUnavailable');
       }
     },
     close: () => engine.close(),

@@ -5,7 +5,7 @@ import { loadLanguageSettings } from '../../config.ts';
 import { ApiError } from '../../http/envelope.ts';
 import { toneWav } from '../../test/audio.ts';
 import { tempDir } from '../../test/world.ts';
-import type { EngineLog } from '../engine.ts';
+import { EngineFailure, type EngineLog } from '../engine.ts';
 import { createSpeechService, type SpeechService } from './index.ts';
 import type { LocalJob, LocalRunner } from './localEngine.ts';
 
@@ -95,6 +95,22 @@ describe('the local engine\'s turns', () => {
     expect(await outcome(speech.recognise(Buffer.from('noise'), 'JAPANESE'))).toBe('2005 recordingUnreadable');
     held[0]!.finish(' ok ');
     expect(await call).toBe('text ok');
+  });
+});
+
+describe('the local engine\'s circuit', () => {
+  it('never rests the engine for recordings it cannot decode, and still does for its crashes', async () => {
+    let fail: EngineFailure | null = new EngineFailure('speech-local', 'refused', 'decode');
+    const runner: LocalRunner = { run: async () => (fail ? Promise.reject(fail) : 'ok'), close: async () => {} };
+    const speech = local('/unused', { concurrency: 1, queueLimit: 0 }, runner);
+    for (let i = 0; i < 8; i++) expect(await outcome(speech.recognise(toneWav(), 'ENGLISH'))).toBe('2005 recordingNotUsable');
+    fail = null;
+    expect(await outcome(speech.recognise(toneWav(), 'ENGLISH'))).toBe('text ok');
+    fail = new EngineFailure('speech-local', 'crashed', 'SIGABRT');
+    for (let i = 0; i < 5; i++) expect(await outcome(speech.recognise(toneWav(), 'ENGLISH'))).toBe('2009 speechUnavailable');
+    fail = null;
+    expect(await outcome(speech.recognise(toneWav(), 'ENGLISH'))).toBe('2009 speechUnavailable');
+    expect(logs.at(-1)!.record.failure).toBe('circuitOpen');
   });
 });
 

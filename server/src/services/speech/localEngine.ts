@@ -1,7 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { Circuit, EngineFailure } from '../engine.ts';
+import { Circuit, EngineFailure, isEngineFault } from '../engine.ts';
 import { Limiter } from './limiter.ts';
 import type { Recording } from './recording.ts';
 import type { SpeechEngine } from './types.ts';
@@ -65,8 +65,9 @@ export function localSpeechEngine(
         circuit.success();
         return text.trim();
       } catch (err) {
-        // a full queue says nothing about the engine's health
-        if (!(err instanceof EngineFailure && err.kind === 'busy')) circuit.failure();
+        // a full queue or one recording it cannot decode says nothing about the engine's health
+        if (err instanceof EngineFailure && !isEngineFault(err)) circuit.release();
+        else circuit.failure();
         throw err;
       }
     },
@@ -108,7 +109,7 @@ class ProcessRunner implements LocalRunner {
         if (m.id !== id) return;
         if (m.error) {
           // a model that cannot load will not load on the next try either; keep the process
-          done(new EngineFailure(NAME, m.error === 'model' ? 'model' : 'malformed', m.error));
+          done(new EngineFailure(NAME, m.error === 'model' ? 'model' : m.error === 'decode' ? 'refused' : 'malformed', m.error));
         } else {
           done(null, m.text ?? '');
         }

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dictationBody, mp3Frames, toneWav } from '../../test/audio.ts';
-import { dropFirst, json, logSink, raw, slow, standIn, type StandIn } from '../../test/standIn.ts';
+import { dropFirst, flood, json, logSink, raw, slow, standIn, type StandIn } from '../../test/standIn.ts';
 import { buildWorld, type World } from '../../test/world.ts';
 
 // Dictation through the real route to a stand-in engine on a loopback port that speaks the
@@ -152,10 +152,55 @@ describe('a failing engine', () => {
   });
 });
 
+describe('an engine that refuses one recording', () => {
+  const REFUSED_ZH = { code: 2005, message: '这段录音无法使用，请重新录音或直接输入文字', data: null };
+  let e: StandIn;
+  let w2: World;
+  beforeAll(async () => {
+    e = await standIn();
+    // the circuit as it is in service: five failures in a row open it
+    w2 = await buildWorld({ language: { speech: { kind: 'http', url: e.url, model: 'm' }, engineTimeoutMs: 300 } });
+  });
+  afterAll(async () => {
+    await w2.close();
+    await e.close();
+  });
+  afterEach(() => {
+    e.received.length = 0;
+  });
+
+  const call = async (as: 'site' | 'director', acceptLanguage = 'zh-CN') => {
+    const { payload, contentType } = dictationBody(toneWav());
+    const res = await w2.app.inject({ method: 'POST', url: PATH, headers: { authorization: w2.tokens[as], 'content-type': contentType, 'accept-language': acceptLanguage }, payload });
+    return res.json() as { code: number; message: string; data: unknown };
+  };
+
+  it.each([400, 413, 415, 422])('answers a %i to that user as their own refused recording, and dictation stays on for the others', async (status) => {
+    e.handle(json(status, { error: { message: 'Invalid file format. Supported formats: flac, mp3', type: 'invalid_request_error' } }));
+    for (let i = 0; i < 8; i++) expect(await call('site')).toEqual(REFUSED_ZH);
+    expect(e.received).toHaveLength(8);
+    expect((await call('site', 'en')).message).toBe('The recording could not be used; please record again or type the text');
+    e.handle(json(200, { text: SPOKEN }));
+    expect(await call('director')).toEqual({ code: 200, message: 'success', data: SPOKEN });
+  });
+
+  it.each([401, 404, 429])('answers a %i, which is about the engine and not the recording, as unavailable, but never rests the engine for it', async (status) => {
+    e.handle(json(status, { error: 'no' }));
+    for (let i = 0; i < 8; i++) expect((await call('site')).code).toBe(2009);
+    expect(e.received).toHaveLength(8);
+    e.handle(json(200, { text: SPOKEN }));
+    expect((await call('director')).data).toBe(SPOKEN);
+  });
+});
+
 describe('the circuit', () => {
-  it('stops calling an engine that keeps failing', async () => {
+  it.each([
+    ['errors inside', json(503, { error: 'overloaded' })],
+    ['time-outs', slow(800, json(200, { text: 'late' }))],
+    ['dropped connections', dropFirst(1e6, json(200, { text: 'never' }))],
+  ])('opens on %s in a row, refused recordings in between neither counting nor starting the count again', async (_name, failing) => {
     const log2 = logSink();
-    const e = await standIn(json(503, { error: 'overloaded' }));
+    const e = await standIn();
     const w2 = await buildWorld({ logStream: log2.stream, language: { speech: { kind: 'http', url: e.url, model: 'm' }, engineTimeoutMs: 300 } });
     try {
       const call = async () => {
@@ -163,16 +208,56 @@ describe('the circuit', () => {
         const res = await w2.app.inject({ method: 'POST', url: PATH, headers: { authorization: w2.tokens.site, 'content-type': contentType }, payload });
         return res.json().code as number;
       };
-      for (let i = 0; i < 5; i++) expect(await call()).toBe(2009);
-      expect(e.received).toHaveLength(5);
+      for (let i = 0; i < 5; i++) {
+        e.handle(json(400, { error: 'bad audio' }));
+        expect(await call()).toBe(2005);
+        e.handle(failing);
+        expect(await call()).toBe(2009);
+      }
+      const asked = e.received.length;
       // open: answered at once, the engine left alone even once it would answer
       e.handle(json(200, { text: 'back' }));
       expect(await call()).toBe(2009);
-      expect(e.received).toHaveLength(5);
+      expect(e.received).toHaveLength(asked);
       expect(log2.text()).toMatch(/"failure":"circuitOpen"/);
     } finally {
       await w2.close();
       await e.close();
     }
+  });
+});
+
+describe('an engine answer past the size limit', () => {
+  let e: StandIn;
+  let w2: World;
+  const log2 = logSink();
+  beforeAll(async () => {
+    e = await standIn();
+    // time enough to read the whole answer, were it read whole
+    w2 = await buildWorld({ logStream: log2.stream, language: { speech: { kind: 'http', url: e.url, model: 'm' }, engineTimeoutMs: 15_000 } });
+  });
+  afterAll(async () => {
+    await w2.close();
+    await e.close();
+  });
+
+  const MiB = 1024 * 1024;
+  it.each([
+    ['streamed without a length', false],
+    ['with its length declared', true],
+  ])('is cut off soon after the limit when %s, and answered as unavailable', async (_name, declareLength) => {
+    const answer = flood(128 * MiB, { declareLength });
+    e.handle(answer.handler);
+    const before = log2.text().length;
+    const rss = process.memoryUsage().rss;
+    const { payload, contentType } = dictationBody(toneWav());
+    const res = await w2.app.inject({ method: 'POST', url: PATH, headers: { authorization: w2.tokens.site, 'content-type': contentType }, payload });
+    expect(res.json()).toEqual({ code: 2009, message: 'Voice input is unavailable at the moment; please try again later or type the text', data: null });
+    // hung up on at once, not when the time-out ends the call
+    await vi.waitFor(() => expect(answer.cutOff).toBe(true), { timeout: 5000 });
+    // the limit is 1 MiB; the rest of what went out sat in the connection's buffers
+    expect(answer.sent).toBeLessThan(16 * MiB);
+    expect(process.memoryUsage().rss - rss).toBeLessThan(64 * MiB);
+    expect(log2.text().slice(before)).toMatch(/"failure":"malformed","detail":"too large"/);
   });
 });

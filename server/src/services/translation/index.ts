@@ -44,7 +44,7 @@ export function createTranslationService(settings: TranslationSettings | null, o
     } catch (err) {
       if (!(err instanceof EngineFailure)) throw err;
       logFailure(options.log, err);
-      throw new ApiError('translationUnavailable');
+      throw new ApiError(err.kind === 'refused' ? 'translationTextRefused' : 'translationUnavailable');
     }
   }
 

@@ -190,7 +190,7 @@ describe('the Translation v2 engine', () => {
 
   it.each<[string, Handler]>([
     ...failures,
-    ['answers its error shape', json(400, { error: { code: 400, message: `API key not valid: ${KEY}`, status: 'INVALID_ARGUMENT' } })],
+    ['answers its error shape', json(403, { error: { code: 403, message: `API key not valid: ${KEY}`, status: 'PERMISSION_DENIED' } })],
     ['answers no translations', json(200, { data: { translations: [] } })],
   ])('that %s is answered as unavailable, and the log holds no key', async (_name, handler) => {
     engine.handle(handler);
@@ -203,6 +203,68 @@ describe('the Translation v2 engine', () => {
     expect(lines).not.toMatch(/circuitOpen/);
     expect(engine.received.length).toBeGreaterThan(0);
     expect(lines).not.toContain(KEY);
+  });
+});
+
+describe('a text the engine refuses', () => {
+  // the circuit as it is in service: five failures in a row open it
+  async function world(kind: 'selfHosted' | 'v2', engine: StandIn) {
+    const log = logSink();
+    const w = await buildWorld({ logStream: log.stream, language: { translation: { kind, url: engine.url, key: KEY }, engineTimeoutMs: 300 } });
+    return { w, log };
+  }
+  const good = (kind: 'selfHosted' | 'v2'): Handler =>
+    json(200, kind === 'v2' ? { data: { translations: [{ translatedText: 'Guard rail missing' }] } } : { translatedText: 'Guard rail missing' });
+  const refusal = (status: number): Handler => json(status, { error: { code: status, message: `Text too long for ${KEY}`, status: 'INVALID_ARGUMENT' } });
+
+  it.each([
+    ['selfHosted', 400],
+    ['selfHosted', 422],
+    ['v2', 400],
+    ['v2', 413],
+  ] as const)('%s: a %i is answered to that user as their own refused text, and translation stays on for the others', async (kind, status) => {
+    const engine = await standIn(refusal(status));
+    const { w, log } = await world(kind, engine);
+    try {
+      for (let i = 0; i < 8; i++) {
+        expect(await w.post(PATH, { q: `缺少护栏 ${i}`, target: 'en' }, 'manager')).toEqual({ code: 2005, message: 'This text could not be translated', data: null });
+      }
+      expect(engine.received).toHaveLength(8);
+      const res = await w.app.inject({
+        method: 'POST',
+        url: `/api/api/pc/v1${PATH}?q=${encodeURIComponent('缺少护栏')}&target=ja`,
+        headers: { authorization: w.tokens.manager, 'accept-language': 'zh-TW' },
+      });
+      expect(res.json()).toEqual({ code: 2005, message: '這段文字無法翻譯', data: null });
+      expect(log.text()).not.toContain(KEY);
+      expect(log.text()).not.toContain('缺少护栏');
+
+      engine.handle(good(kind));
+      expect(await w.post(PATH, { q: '护栏缺失', target: 'en' }, 'site')).toEqual({ code: 200, message: 'success', data: { translations: [{ translatedText: 'Guard rail missing' }] } });
+    } finally {
+      await w.close();
+      await engine.close();
+    }
+  });
+
+  it.each(['selfHosted', 'v2'] as const)('%s: failures inside still open the circuit, refused texts in between neither counting nor starting the count again', async (kind) => {
+    const engine = await standIn();
+    const { w, log } = await world(kind, engine);
+    try {
+      for (let i = 0; i < 5; i++) {
+        engine.handle(refusal(400));
+        expect((await w.post(PATH, { q: `缺少护栏 a${i}`, target: 'en' })).code).toBe(2005);
+        engine.handle(json(502, { error: 'bad gateway' }));
+        expect((await w.post(PATH, { q: `缺少护栏 b${i}`, target: 'en' })).code).toBe(2009);
+      }
+      engine.handle(good(kind));
+      expect((await w.post(PATH, { q: '护栏缺失', target: 'en' })).code).toBe(2009);
+      expect(engine.received).toHaveLength(10);
+      expect(log.text()).toMatch(/"failure":"circuitOpen"/);
+    } finally {
+      await w.close();
+      await engine.close();
+    }
   });
 });
 
