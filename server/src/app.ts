@@ -227,10 +227,6 @@ class RequestLog extends LogController {
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const { db, readDb, created } = await openDatabase(path.join(options.dataDir, 'quarvel.db'), {
-    readWorkers: options.readWorkers ?? defaultReadWorkers(),
-  });
-
   const app = Fastify({
     // Log lines carry paths only: the login form and the drawing page put secrets in the query
     // string.
@@ -250,6 +246,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     frameworkErrors: (_err, request, reply) => {
       void (reply as FastifyReply).code(400).headers(apiHeaders).send(refusal(new ApiError('malformedRequest'), request));
     },
+  });
+
+  // after the logger, so that a rollback failing even in the migrations reaches the log
+  const { db, readDb, created } = await openDatabase(path.join(options.dataDir, 'quarvel.db'), {
+    readWorkers: options.readWorkers ?? defaultReadWorkers(),
+    onRollbackFailure: (err) => app.log.error({ err }, 'rollback failed; the error that caused it is answered'),
   });
 
   // On the server itself rather than in the transport's options, so that it holds over http

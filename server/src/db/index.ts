@@ -1,8 +1,20 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type Migration,
+  type MigrationProvider,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+} from 'kysely';
 import type { Database, Db } from './schema.ts';
 import { registerStampReader } from './changes.ts';
 import { openReadPool } from './readPool.ts';
+import { rollbackAfterFailure, rollbackFailureToStderr, type RollbackFailure } from './rollback.ts';
 import * as m001 from './migrations/001_initial.ts';
 import * as m002 from './migrations/002_ticket_session_cascade.ts';
 import * as m003 from './migrations/003_issue_tables.ts';
@@ -24,6 +36,10 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),
+    // lets Kysely see that SQLite ended a transaction itself after an error
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
     prepare(text: string) {
       let stmt = cache.get(text);
       if (stmt) {
@@ -36,6 +52,35 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
       return stmt as unknown as ReturnType<SqliteDatabase['prepare']>;
     },
   };
+}
+
+/** The one write connection: a failed rollback is reported, never thrown in place of its cause. */
+class WriteDriver extends SqliteDriver {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly sqlite: SQLite.Database,
+    private readonly onRollbackFailure: RollbackFailure,
+  ) {
+    super(config);
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await rollbackAfterFailure(this.sqlite.inTransaction, () => super.rollbackTransaction(connection), this.onRollbackFailure);
+  }
+}
+
+class WriteDialect extends SqliteDialect {
+  constructor(
+    private readonly config: SqliteDialectConfig,
+    private readonly sqlite: SQLite.Database,
+    private readonly onRollbackFailure: RollbackFailure,
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return new WriteDriver(this.config, this.sqlite, this.onRollbackFailure);
+  }
 }
 
 class CodeMigrationProvider implements MigrationProvider {
@@ -58,9 +103,14 @@ const inMemory = (file: string) => file === '' || file === ':memory:' || /^file:
 /**
  * Opens (creating if needed) the SQLite database at `file` (":memory:" allowed), brings its
  * schema up to date and returns the Kysely instances: `db` for writes and quick reads, `readDb`
- * with `readWorkers` read-only connections in worker threads (0: reads stay on `db`).
+ * with `readWorkers` read-only connections in worker threads (0: reads stay on `db`). A rollback
+ * that fails goes to `onRollbackFailure`; the transaction's own error is what the caller gets.
  */
-export async function openDatabase(file: string, options: { walLimitBytes?: number; readWorkers?: number } = {}): Promise<OpenedDatabase> {
+export async function openDatabase(
+  file: string,
+  options: { walLimitBytes?: number; readWorkers?: number; onRollbackFailure?: RollbackFailure } = {},
+): Promise<OpenedDatabase> {
+  const onRollbackFailure = options.onRollbackFailure ?? rollbackFailureToStderr;
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   // The write-ahead log is checkpointed every 1000 pages and cut back to this size afterwards, so
@@ -69,7 +119,7 @@ export async function openDatabase(file: string, options: { walLimitBytes?: numb
   sqlite.pragma('wal_autocheckpoint = 1000');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new WriteDialect({ database: withStatementCache(sqlite) }, sqlite, onRollbackFailure) });
   // Our own writes show at once in total_changes (cheap); other connections' commits show in
   // data_version, which costs ten times more and is read once per turn of the event loop.
   const ownChanges = sqlite.prepare('SELECT total_changes()').pluck();
@@ -98,7 +148,7 @@ export async function openDatabase(file: string, options: { walLimitBytes?: numb
   const readWorkers = options.readWorkers ?? 0;
   let readDb = db;
   if (readWorkers > 0 && !inMemory(file)) {
-    readDb = openReadPool({ file, size: readWorkers, statementCache: STATEMENT_CACHE });
+    readDb = openReadPool({ file, size: readWorkers, statementCache: STATEMENT_CACHE, onRollbackFailure });
     registerStampReader(readDb, stamp);
   }
   return { db, readDb, created };

@@ -12,6 +12,7 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely';
+import { rollbackAfterFailure, rollbackFailureToStderr, type RollbackFailure } from './rollback.ts';
 import type { Database, Db } from './schema.ts';
 
 /** Leaves one core to the event loop; a handful of readers is plenty for one SQLite file. */
@@ -26,6 +27,8 @@ export interface ReadPoolOptions {
   statementCache?: number;
   /** a runaway answer ends its worker, not the server */
   resourceLimits?: ResourceLimits;
+  /** told of a rollback that failed (stderr when not given) */
+  onRollbackFailure?: RollbackFailure;
 }
 
 interface Reply {
@@ -73,7 +76,11 @@ class ReadConnection implements DatabaseConnection {
   private readonly exited: Promise<void>;
   inTransaction = false;
 
-  constructor(options: ReadPoolOptions, onExit: (c: ReadConnection) => void) {
+  constructor(
+    options: ReadPoolOptions,
+    onExit: (c: ReadConnection) => void,
+    private readonly onRollbackFailure: RollbackFailure,
+  ) {
     this.worker = new Worker(WORKER, {
       workerData: { file: options.file, statementCache: options.statementCache ?? 500 },
       resourceLimits: options.resourceLimits,
@@ -130,7 +137,11 @@ class ReadConnection implements DatabaseConnection {
 
   /** Ends a transaction left open, so that the next lease starts from the latest commit. */
   reset(): void {
-    if (this.inTransaction) void this.send('rollback', []).catch(() => {});
+    if (this.inTransaction) {
+      void this.send('rollback', []).then((reply) => {
+        if (reply.error) this.onRollbackFailure(errorOf(reply.error));
+      }, this.onRollbackFailure);
+    }
     this.inTransaction = false;
   }
 
@@ -155,13 +166,15 @@ export class ReadPool {
   private idle: ReadConnection[] = [];
   private readonly waiting: { resolve: (c: ReadConnection) => void; reject: (e: Error) => void }[] = [];
   private closed = false;
+  readonly onRollbackFailure: RollbackFailure;
 
   constructor(private readonly options: ReadPoolOptions) {
+    this.onRollbackFailure = options.onRollbackFailure ?? rollbackFailureToStderr;
     if (!Number.isInteger(options.size) || options.size < 1) throw new Error('a read pool needs at least one connection');
   }
 
   private spawn(): ReadConnection {
-    const c = new ReadConnection(this.options, (gone) => this.forget(gone));
+    const c = new ReadConnection(this.options, (gone) => this.forget(gone), this.onRollbackFailure);
     this.all.add(c);
     return c;
   }
@@ -215,8 +228,13 @@ class ReadPoolDriver implements Driver {
     await c.executeQuery(CompiledQuery.raw('commit'));
   }
 
+  // the worker says after each failed query whether SQLite kept the transaction
   async rollbackTransaction(c: DatabaseConnection): Promise<void> {
-    await c.executeQuery(CompiledQuery.raw('rollback'));
+    await rollbackAfterFailure(
+      (c as ReadConnection).inTransaction,
+      async () => void (await c.executeQuery(CompiledQuery.raw('rollback'))),
+      this.pool.onRollbackFailure,
+    );
   }
 
   async releaseConnection(c: DatabaseConnection): Promise<void> {

@@ -151,7 +151,7 @@ describe('uploadFileApi', () => {
       headers: { authorization: token, 'content-type': 'multipart/form-data; boundary=b' },
     });
     expect(res.statusCode).toBe(200);
-    expect(res.json().code).toBeGreaterThan(2000);
+    expect(res.json()).toEqual({ code: 2005, message: 'The upload could not be read', data: null });
   });
 
   it('needs a login', async () => {

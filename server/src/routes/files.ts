@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
-import multipart, { type MultipartFile } from '@fastify/multipart';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import multipart, { type Multipart, type MultipartFile } from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { endpoints } from '@quarvel/contract/schemas';
 import { ApiError, ok, refusal } from '../http/envelope.ts';
@@ -41,6 +41,53 @@ interface Received {
   temp: string;
   type: MediaType;
   size: number;
+}
+
+/**
+ * The chunks of a file part. A body cut short (its connection ended, or it ends without its
+ * closing boundary) fails the part's stream: that is the client's upload, not our failure.
+ */
+async function* chunksOf(part: MultipartFile): AsyncGenerator<Buffer> {
+  try {
+    for await (const chunk of part.file as AsyncIterable<Buffer>) yield chunk;
+  } catch {
+    throw new ApiError('uploadUnreadable');
+  }
+}
+
+// Past these the parser only skips what is left; the file before them stays good.
+const PARSER_LIMITS = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT']);
+
+/** The multipart body's parts in turn, up to its end. */
+class Parts {
+  private readonly parts: AsyncIterator<Multipart>;
+
+  constructor(request: FastifyRequest) {
+    this.parts = request.parts()[Symbol.asyncIterator]();
+  }
+
+  /** The first file part, if any; a body that cannot be read up to it is refused. */
+  async firstFile(): Promise<MultipartFile | undefined> {
+    try {
+      for (let r = await this.parts.next(); !r.done; r = await this.parts.next()) {
+        if (r.value.type === 'file') return r.value;
+      }
+      return undefined;
+    } catch {
+      throw new ApiError('uploadUnreadable');
+    }
+  }
+
+  /** Reads what follows the file; a body that stops before its closing boundary is refused. */
+  async toEnd(): Promise<void> {
+    try {
+      for (let r = await this.parts.next(); !r.done; r = await this.parts.next()) {
+        if (r.value.type === 'file') await drain(r.value);
+      }
+    } catch (err) {
+      if (!PARSER_LIMITS.has((err as { code?: string }).code ?? '')) throw new ApiError('uploadUnreadable');
+    }
+  }
 }
 
 /**
@@ -86,7 +133,7 @@ async function receive(part: MultipartFile, store: FileStore, limits: { image: n
   };
 
   try {
-    for await (const chunk of part.file as AsyncIterable<Buffer>) {
+    for await (const chunk of chunksOf(part)) {
       size += chunk.length;
       if (refused || writeError) continue;
       let data = chunk;
@@ -229,12 +276,8 @@ const files: FastifyPluginAsync = async (app) => {
   const field = endpoints.uploadFileApi.upload;
   route(app, endpoints.uploadFileApi, async (request) => {
     if (!request.isMultipart()) throw new ApiError('uploadNotMultipart', { field });
-    let part: MultipartFile | undefined;
-    try {
-      part = await request.file();
-    } catch {
-      throw new ApiError('uploadUnreadable');
-    }
+    const parts = new Parts(request);
+    const part = await parts.firstFile();
     if (!part) throw new ApiError('uploadWithoutFile', { field });
     if (part.fieldname !== field) {
       await drain(part);
@@ -242,6 +285,13 @@ const files: FastifyPluginAsync = async (app) => {
     }
 
     const received = await receive(part, store, limits);
+    // a file whose body was cut short after it is not taken either
+    try {
+      await parts.toEnd();
+    } catch (err) {
+      await store.discard(received.temp);
+      throw err;
+    }
     const now = app.now();
     const target = store.newTarget(received.type, now);
     let ready = received.temp;
