@@ -159,6 +159,13 @@ describe('Web Push messages', () => {
     expect(messagesTo('manager')).toEqual([]);
   });
 
+  it('cuts a long description to 120 characters, never inside one', async () => {
+    await subscribe('sub');
+    await w.createIssue('manager', { accountIdList: String(w.ids.sub), issueDescribe: '😀'.repeat(121) });
+    await w.app.push.idle();
+    expect(messagesTo('sub').map((m) => m.text)).toEqual([`${'😀'.repeat(120)}…`]);
+  });
+
   it('hands out the public key the phones subscribe with', async () => {
     const res = await w.post('/issues/cid/manage/queryPushPublicKey', {}, 'sub');
     expect(res.data).toEqual({ publicKey: w.app.push.publicKey });
