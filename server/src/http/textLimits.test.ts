@@ -45,7 +45,7 @@ const surfaces: { where: string; method: 'GET' | 'POST'; path: string; query: TO
   { where: 'the PDF report', method: 'GET', path: EXPORT_INSPECTION_PDF_PATH, query: exportInspectionPdfQuery },
 ];
 const textParams: TextParam[] = surfaces.flatMap((s) =>
-  (Object.entries(s.query.properties) as [string, ParamMeta][])
+  (Object.entries(s.query.properties as Record<string, unknown>) as [string, ParamMeta][])
     .filter(([, meta]) => meta.param === 'text' || meta.param === 'textList')
     .map(([name, meta]) => ({ ...s, name, meta })),
 );
@@ -54,7 +54,7 @@ const textParams: TextParam[] = surfaces.flatMap((s) =>
 function others(p: TextParam): Record<string, string> {
   const out: Record<string, string> = {};
   const required = new Set(p.query.required ?? []);
-  for (const [name, meta] of Object.entries(p.query.properties) as [string, ParamMeta][]) {
+  for (const [name, meta] of Object.entries(p.query.properties as Record<string, unknown>) as [string, ParamMeta][]) {
     if (name === p.name || !required.has(name) || meta.default !== undefined) continue;
     const real: Record<string, number> = { projectId: w.project, issueTypeId: w.types.safety, fortificationTypeId: w.fortificationType };
     out[name] =

@@ -9,6 +9,7 @@ describe('the issue quoted in an alert', () => {
   ])('%s', (_name, issueDescribe, quoted) => {
     const { content } = alertText('OVERTIME', 'zh-Hans', { projectName: 'P', issueDescribe, deadline: '2026-01-15 18:00:00' });
     expect(content).toContain(quoted);
-    expect(content.isWellFormed()).toBe(true);
+    // no half of a surrogate pair, which UTF-8 cannot carry
+    expect(Buffer.from(content).toString()).toBe(content);
   });
 });

@@ -122,7 +122,7 @@ function goodValue(r: Random, name: string, meta: ParamMeta, real: Record<string
 
 function randomQuery(r: Random, endpoint: Endpoint, real: Record<string, number>, pools: Pools): string {
   const parts: string[] = [];
-  for (const [name, meta] of Object.entries(endpoint.query.properties) as [string, ParamMeta][]) {
+  for (const [name, meta] of Object.entries(endpoint.query.properties as Record<string, unknown>) as [string, ParamMeta][]) {
     if (r.chance(0.2)) continue;
     const key = r.chance(0.05) ? `${name}[]` : name;
     parts.push(`${enc(key)}=${valueFor(r, meta, pools, () => goodValue(r, name, meta, real, pools))}`);
@@ -297,6 +297,8 @@ function sendRaw(port: number, bytes: Buffer): Promise<Answer | null> {
 }
 
 /** What is wrong with one answer, if anything: anything but a well-formed envelope, or 2099. */
+const codes = new Map<string, number>();
+
 function problem(a: Answer): string | undefined {
   if (!/^application\/json/.test(a.type)) return `HTTP ${a.status}, ${a.type || 'no type'}: ${a.body.toString('utf8', 0, 80)}`;
   let body: { code?: unknown; message?: unknown; data?: unknown };
@@ -306,6 +308,7 @@ function problem(a: Answer): string | undefined {
     return `HTTP ${a.status}, not JSON: ${a.body.toString('utf8', 0, 80)}`;
   }
   if (!body || typeof body !== 'object' || Object.keys(body).sort().join(',') !== 'code,data,message') return `not an envelope: ${JSON.stringify(body).slice(0, 80)}`;
+  codes.set(`${a.status}/${String(body.code)}`, (codes.get(`${a.status}/${String(body.code)}`) ?? 0) + 1);
   if (body.code === Codes.INTERNAL) return `2099: ${String(body.message)}`;
   if (typeof body.code !== 'number' || !KNOWN_CODES.has(body.code)) return `code ${String(body.code)}`;
   if (typeof body.message !== 'string' || body.message === '') return 'no message';
@@ -392,7 +395,7 @@ describe('random requests to every endpoint', () => {
     const fresh = (await issueSession(w.db, w.ids.director, NOW)).token;
     const light = await send(port, { kind: 'http', method: 'POST', url: API_BASE + endpoints.querySystemSettingAllApi.path, headers: { authorization: fresh }, as: undefined, endpoint: endpoints.querySystemSettingAllApi });
     expect(JSON.parse(light.body.toString())).toMatchObject({ code: 200 });
-    if (process.env.QUARVEL_FUZZ_REPORT) console.log(JSON.stringify({ seed: SEED, ...figures }));
+    if (process.env.QUARVEL_FUZZ_REPORT) console.log(JSON.stringify({ seed: SEED, ...figures, answers: Object.fromEntries([...codes].sort()) }));
     expect(problems).toEqual([]);
     expect(figures).toMatchObject({ requests: REQUESTS, outsideEnvelope: 0, internal: 0, failedCalls: 0 });
   }, 600_000);
