@@ -278,6 +278,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     }
   });
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) => done(null, undefined));
+  // An Expect other than 100-continue is ignored, as HTTP allows: Node's own answer is a bare
+  // 417 that leaves the body unread, to be read as the next request on the connection.
+  app.server.on('checkExpectation', (req, res) => app.server.emit('request', req, res));
 
   // Query strings are checked and parsed by the contract's parameter schemas; nothing else
   // carries a schema.

@@ -2,6 +2,8 @@
  * The texts of a deadline reminder and an overdue alert in each language the app offers. They
  * are made from the issue, so that each reader sees them in the language of the screen.
  */
+import { cutText, textLength } from '@quarvel/contract';
+
 export type AlertKind = 'APPROACHING_OVERTIME' | 'OVERTIME';
 export type AlertLanguage = 'zh-Hans' | 'zh-Hant' | 'en' | 'ja';
 
@@ -11,7 +13,7 @@ export interface AlertFacts {
   deadline: string;
 }
 
-const excerpt = (text: string) => (text.length > 40 ? `${text.slice(0, 40)}…` : text);
+const excerpt = (text: string) => (textLength(text) > 40 ? `${cutText(text, 40)}…` : text);
 
 type Render = (project: string, subject: string, deadline: string) => string;
 

@@ -1,4 +1,4 @@
-import { VoiceLanguageEnum, type VoiceLanguage } from '@quarvel/contract';
+import { textLength, VoiceLanguageEnum, type VoiceLanguage } from '@quarvel/contract';
 import { endpoints } from '@quarvel/contract/schemas';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
@@ -79,7 +79,7 @@ const frontInfo: FastifyPluginAsync = async (app) => {
 
   route(app, endpoints.updateUserPassword, async (request) => {
     const { oldPassword, password } = request.query;
-    if (password.length < MIN_PASSWORD) throw new ApiError('passwordTooShort', { min: MIN_PASSWORD });
+    if (textLength(password) < MIN_PASSWORD) throw new ApiError('passwordTooShort', { min: MIN_PASSWORD });
     const stored = await findPasswordHash(app.db, request.account.id);
     if (!stored || !(await verifyPassword(oldPassword, stored))) throw new ApiError('currentPasswordWrong');
     await changePassword(app.db, request.account.id, await hashPassword(password));

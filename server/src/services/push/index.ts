@@ -1,4 +1,4 @@
-import { PushKindEnum, type PushKind, type PushMessage } from '@quarvel/contract';
+import { cutText, PushKindEnum, textLength, type PushKind, type PushMessage } from '@quarvel/contract';
 import type { Db } from '../../db/schema.ts';
 import { formatDateTime } from '../../lib/time.ts';
 import {
@@ -39,7 +39,7 @@ export const DEFAULT_SUBJECT = 'mailto:push@quarvel.invalid';
 const MAX_TEXT = 120;
 const ALERT_BATCH = 500;
 
-const excerpt = (text: string) => (text.length > MAX_TEXT ? `${text.slice(0, MAX_TEXT)}…` : text);
+const excerpt = (text: string) => (textLength(text) > MAX_TEXT ? `${cutText(text, MAX_TEXT)}…` : text);
 
 export async function createPushService(
   db: Db,

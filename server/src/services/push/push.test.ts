@@ -1,13 +1,15 @@
 import crypto from 'node:crypto';
+import dns from 'node:dns';
 import fs from 'node:fs';
 import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import type { PushMessage } from '@quarvel/contract';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildWorld, tempDir, type Person, type World } from '../../test/world.ts';
+import { publicOnlyLookup } from './connect.ts';
 import { createPushSender } from './sender.ts';
-import { pushEndpoint } from './subscription.ts';
+import { isInternalAddress, pushEndpoint } from './subscription.ts';
 import { loadVapidKeys, VAPID_FILE } from './vapid.ts';
 
 /** A browser's side of a subscription: its key pair and auth secret, able to read what arrives. */
@@ -157,6 +159,13 @@ describe('Web Push messages', () => {
     expect(messagesTo('manager')).toEqual([]);
   });
 
+  it('cuts a long description to 120 characters, never inside one', async () => {
+    await subscribe('sub');
+    await w.createIssue('manager', { accountIdList: String(w.ids.sub), issueDescribe: '😀'.repeat(121) });
+    await w.app.push.idle();
+    expect(messagesTo('sub').map((m) => m.text)).toEqual([`${'😀'.repeat(120)}…`]);
+  });
+
   it('hands out the public key the phones subscribe with', async () => {
     const res = await w.post('/issues/cid/manage/queryPushPublicKey', {}, 'sub');
     expect(res.data).toEqual({ publicKey: w.app.push.publicKey });
@@ -272,11 +281,122 @@ describe('where a message may be posted', () => {
   });
 });
 
+type Answer = { address: string; family: number }[];
+
+/** Makes the system resolver answer `name` with the given addresses; other names resolve as usual. */
+function resolveAs(name: string, addresses: string[]) {
+  const real = dns.lookup;
+  return vi.spyOn(dns, 'lookup').mockImplementation(((host: string, options: dns.LookupOptions, callback: (err: Error | null, a: Answer | string, f?: number) => void) => {
+    if (host !== name) return (real as (...a: unknown[]) => void)(host, options, callback);
+    const answer = addresses.map((address) => ({ address, family: net.isIP(address) }));
+    setImmediate(() => (options.all ? callback(null, answer) : callback(null, answer[0]!.address, answer[0]!.family)));
+  }) as unknown as typeof dns.lookup);
+}
+
+describe('the address a message connects to', () => {
+  const keys = browserKeys().keys;
+  const warnings: string[] = [];
+  const log = { warn: (_obj: object, msg: string) => warnings.push(msg) };
+  afterEach(() => {
+    vi.restoreAllMocks();
+    warnings.length = 0;
+  });
+
+  it.each([
+    ['127.0.0.1', ['127.0.0.1']],
+    ['a private network', ['10.20.30.40']],
+    ['a public and a loopback address', ['93.184.216.34', '::1']],
+  ])('a public-looking name resolving to %s is refused before any connection, and not retried', async (_name, addresses) => {
+    // whatever listens on this machine must see nothing
+    const connections: net.Socket[] = [];
+    const local = net.createServer((socket) => {
+      connections.push(socket);
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => local.listen(0, '127.0.0.1', resolve));
+    const port = (local.address() as AddressInfo).port;
+    const lookup = resolveAs('push.example.com', addresses);
+    const sender = createPushSender({ vapid: loadVapidKeys(tempDir()), subject: 'mailto:ops@example.com', timeoutMs: 500, retryDelaysMs: [10], log });
+    try {
+      expect(sender.enqueue({ subscription: { endpoint: `https://push.example.com:${port}/send/1`, keys }, payload: async () => '{}' })).toBe(true);
+      await sender.idle();
+      expect(lookup).toHaveBeenCalledTimes(1);
+      expect(connections).toHaveLength(0);
+      expect(warnings).toEqual(['push message refused: the address is internal']);
+    } finally {
+      await sender.close();
+      await new Promise((resolve) => local.close(resolve));
+    }
+  });
+
+  it('lets through an origin of the setting whatever it resolves to', async () => {
+    const service = await fakePushService();
+    const port = new URL(service.origin).port;
+    resolveAs('push-stand-in.test', ['127.0.0.1']);
+    const origin = `http://push-stand-in.test:${port}`;
+    const sender = createPushSender({ vapid: loadVapidKeys(tempDir()), subject: 'mailto:ops@example.com', allowedOrigins: [origin], log });
+    try {
+      expect(sender.enqueue({ subscription: { endpoint: `${origin}/send/1`, keys }, payload: async () => '{}' })).toBe(true);
+      await sender.idle();
+      expect(service.to('/send/1')).toHaveLength(1);
+      expect(warnings).toEqual([]);
+    } finally {
+      await sender.close();
+      await service.close();
+    }
+  });
+
+  const lookUp = (addresses: string[], all: boolean) => {
+    resolveAs('push.example.com', addresses);
+    return new Promise<{ err: NodeJS.ErrnoException | null; address: unknown }>((resolve) =>
+      publicOnlyLookup('push.example.com', { all }, (err, address) => resolve({ err, address })),
+    );
+  };
+
+  it.each([
+    '127.0.0.1',
+    '127.8.9.10',
+    '0.0.0.0',
+    '10.0.0.1',
+    '172.16.0.1',
+    '172.31.255.255',
+    '192.168.1.1',
+    '169.254.169.254',
+    '100.64.0.1',
+    '224.0.0.1',
+    '255.255.255.255',
+    '::',
+    '::1',
+    'fe80::1',
+    'fc00::1',
+    'fd12:3456::1',
+    'ff02::1',
+    '::ffff:127.0.0.1',
+    '::ffff:a00:1',
+    '::ffff:c0a8:101',
+    '::127.0.0.1',
+    '64:ff9b::10.0.0.1',
+    '64:ff9b::a9fe:a9fe',
+  ])('refuses %s', async (address) => {
+    expect(isInternalAddress(address)).toBe(true);
+    for (const all of [true, false]) {
+      const { err } = await lookUp([address], all);
+      expect(err?.code).toBe('EPUSHINTERNAL');
+    }
+  });
+
+  it.each(['93.184.216.34', '172.32.0.1', '192.169.0.1', '2606:4700::1111', '::ffff:8.8.8.8', '64:ff9b::808:808'])('passes %s', async (address) => {
+    expect(isInternalAddress(address)).toBe(false);
+    expect(await lookUp([address], true)).toEqual({ err: null, address: [{ address, family: net.isIP(address) }] });
+    expect(await lookUp([address], false)).toEqual({ err: null, address });
+  });
+});
+
 describe('the sending queue', () => {
   it('holds at most its limit, refusing more rather than growing, and takes jobs again once there is room', async () => {
     const answers: (() => void)[] = [];
-    const fetch = (() => new Promise<Response>((resolve) => answers.push(() => resolve(new Response(null, { status: 201 }))))) as typeof globalThis.fetch;
-    const sender = createPushSender({ vapid: loadVapidKeys(tempDir()), subject: 'mailto:ops@example.com', fetch, concurrency: 1, queueLimit: 2 });
+    const post = () => new Promise<number>((resolve) => answers.push(() => resolve(201)));
+    const sender = createPushSender({ vapid: loadVapidKeys(tempDir()), subject: 'mailto:ops@example.com', post, concurrency: 1, queueLimit: 2 });
     const job = () => ({ subscription: { endpoint: 'https://push.example.com/send/1', keys: browserKeys().keys }, payload: async () => '{}' });
     expect([1, 2, 3].map(() => sender.enqueue(job()))).toEqual([true, true, false]);
     await until(() => answers.length === 1);

@@ -1,4 +1,5 @@
 import { encrypt, getVapidHeaders } from 'web-push';
+import { createPoster, INTERNAL_ADDRESS, type PostMessage } from './connect.ts';
 import { pushEndpoint, type WebPushSubscription } from './subscription.ts';
 import type { VapidKeys } from './vapid.ts';
 
@@ -29,7 +30,8 @@ export interface SenderOptions {
   /** jobs waiting beyond this are dropped: a dead push service must not fill the memory */
   queueLimit?: number;
   ttlSeconds?: number;
-  fetch?: typeof fetch;
+  /** in place of posting over the network */
+  post?: PostMessage;
   log?: PushLog;
 }
 
@@ -75,7 +77,8 @@ const silent: PushLog = { warn: () => {} };
 export function createPushSender(options: SenderOptions): PushSender {
   const o = { ...DEFAULTS, ...options };
   const allowed = new Set(o.allowedOrigins ?? []);
-  const doFetch = o.fetch ?? fetch;
+  const poster = o.post ? undefined : createPoster(allowed);
+  const post = o.post ?? poster!.post;
   const log = o.log ?? silent;
   // One signed VAPID token per push service, renewed well before it expires: signing it for
   // every message would double the work of an announcement to many.
@@ -192,16 +195,13 @@ export function createPushSender(options: SenderOptions): PushSender {
     }
     let status: number;
     try {
-      const res = await doFetch(entry.url, {
-        method: 'POST',
-        headers: request.headers,
-        body: new Uint8Array(request.body),
-        redirect: 'manual',
-        signal: AbortSignal.any([AbortSignal.timeout(o.timeoutMs), stopAll.signal]),
-      });
-      status = res.status;
-      await res.body?.cancel().catch(() => {});
+      status = await post(entry.url, { ...request, signal: AbortSignal.any([AbortSignal.timeout(o.timeoutMs), stopAll.signal]) });
     } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === INTERNAL_ADDRESS) {
+        // no retry: the name will point there again
+        log.warn({ origin: entry.origin }, 'push message refused: the address is internal');
+        return;
+      }
       retry(entry, err instanceof Error ? err.name : 'network');
       return;
     }
@@ -237,6 +237,7 @@ export function createPushSender(options: SenderOptions): PushSender {
       queue.length = 0;
       stopAll.abort();
       while (running > 0) await new Promise((r) => setTimeout(r, 5));
+      poster?.close();
       settleIdle();
     },
     get size() {

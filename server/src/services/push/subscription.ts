@@ -43,24 +43,52 @@ for (const [net4, bits] of [
   PRIVATE.addSubnet(net4, bits, 'ipv4');
 }
 for (const [net6, bits] of [
-  ['::', 127],
+  // unspecified, loopback and the old IPv4-compatible forms
+  ['::', 96],
   ['fc00::', 7],
   ['fe80::', 10],
   ['ff00::', 8],
 ] as const) {
   PRIVATE.addSubnet(net6, bits, 'ipv6');
 }
+const NAT64 = new net.BlockList();
+NAT64.addSubnet('64:ff9b::', 96, 'ipv6');
+
+/** The eight 16-bit words of an IPv6 address. */
+function expand(address: string): number[] {
+  const [head, tail = ''] = address.split('::') as [string, string?];
+  const words = (part: string) => (part === '' ? [] : part.split(':').map((w) => parseInt(w, 16)));
+  const h = words(head);
+  const t = address.includes('::') ? words(tail) : [];
+  return [...h, ...Array<number>(8 - h.length - t.length).fill(0), ...t];
+}
+
+/**
+ * Whether an IP address is this machine's, a private network's, link-local, unspecified or
+ * multicast. The list matches IPv4-mapped IPv6 forms (::ffff:10.0.0.1, ::ffff:a00:1) by their
+ * IPv4 rules; a NAT64 address is judged by the IPv4 address it carries.
+ */
+export function isInternalAddress(address: string): boolean {
+  const host = address.toLowerCase();
+  const kind = net.isIP(host);
+  if (kind === 4) return PRIVATE.check(host, 'ipv4');
+  if (kind === 6) {
+    if (NAT64.check(host, 'ipv6')) {
+      const dotted = /:(\d+\.\d+\.\d+\.\d+)$/.exec(host);
+      if (dotted) return PRIVATE.check(dotted[1]!, 'ipv4');
+      const [hi, lo] = expand(host).slice(6) as [number, number];
+      return PRIVATE.check(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`, 'ipv4');
+    }
+    return PRIVATE.check(host, 'ipv6');
+  }
+  // not an address at all: nothing we could connect to
+  return true;
+}
 
 function isInternalHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
   if (host === 'localhost' || host.endsWith('.localhost') || (!host.includes('.') && !host.includes(':'))) return true;
-  const kind = net.isIP(host);
-  if (kind === 4) return PRIVATE.check(host, 'ipv4');
-  if (kind === 6) {
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host);
-    return mapped ? PRIVATE.check(mapped[1]!, 'ipv4') : PRIVATE.check(host, 'ipv6');
-  }
-  return false;
+  return net.isIP(host) !== 0 && isInternalAddress(host);
 }
 
 /**
