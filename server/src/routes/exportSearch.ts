@@ -14,6 +14,7 @@ import { issueTypes, isProjectOf } from '../repositories/selection.ts';
 import { exportSearchIds } from '../repositories/statistics.ts';
 import { loadReportFont, reportFontFile, ReportFontMissing } from '../services/pdf/font.ts';
 import { renderReport, type ReportIssue } from '../services/pdf/report.ts';
+import { ReportSlots } from '../services/pdf/slots.ts';
 import { issueDetail, issueSummaries, type IssueDetail } from '../views/issues.ts';
 import { checkedRange } from './statistics.ts';
 
@@ -94,6 +95,7 @@ const exportReport: FastifyPluginAsync = async (app) => {
     }
     return isStoredPath(assetPath) ? join(filesRoot, assetPath.slice('/files/'.length)) : undefined;
   };
+  const slots = new ReportSlots(app.limits.reportsAtOnce);
 
   app.get(
     API_BASE + EXPORT_INSPECTION_PDF_PATH,
@@ -117,30 +119,43 @@ const exportReport: FastifyPluginAsync = async (app) => {
       const type =
         q.issueTypeId === undefined ? undefined : (await issueTypes(app.db, q.projectId, false)).find((t) => t.id === String(q.issueTypeId));
 
+      const release = slots.take(account.id);
+      if (!release) throw new ApiError('reportBusy');
       let font;
       try {
         font = await loadReportFont(reportFontFile());
       } catch (err) {
+        release();
         if (err instanceof ReportFontMissing) {
           request.log.error(err.message);
           throw new ApiError('reportUnavailable');
         }
         throw err;
       }
-      const projectName = details[0]!.project?.name ?? '';
-      const stream = renderReport({
-        language: pickLanguage(request.headers['accept-language']),
-        projectName,
-        range,
-        typeName: type?.typeName ?? q.templateNam,
-        stateSearched: q.exportState,
-        officerName: q.securityOfficerName,
-        generatedBy: account.accountName,
-        generatedAt: formatDateTime(now),
-        issues: details.map(reportIssueOf),
-        font,
-        fileOf,
+      // The slot is held until the answer is sent or its connection closes; a client that
+      // has gone stops the report.
+      const gone = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) gone.abort();
+        release();
       });
+      const projectName = details[0]!.project?.name ?? '';
+      const stream = renderReport(
+        {
+          language: pickLanguage(request.headers['accept-language']),
+          projectName,
+          range,
+          typeName: type?.typeName ?? q.templateNam,
+          stateSearched: q.exportState,
+          officerName: q.securityOfficerName,
+          generatedBy: account.accountName,
+          generatedAt: formatDateTime(now),
+          issues: details.map(reportIssueOf),
+          font,
+          fileOf,
+        },
+        gone.signal,
+      );
       stream.on('error', (err) => request.log.error({ err }, 'report failed part-way'));
       return reply
         .type('application/pdf')

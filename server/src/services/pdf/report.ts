@@ -76,14 +76,28 @@ interface PreparedIssue {
   steps: Prepared[][];
 }
 
-function prepareIssue(issue: ReportIssue, fileOf: ReportInput['fileOf']): Promise<PreparedIssue> {
-  const pictures = (paths: string[]) => Promise.all(paths.slice(0, MAX_PHOTOS).map((p) => preparePicture(fileOf(p))));
+/** Stands for a report whose client has gone: what was begun is dropped. */
+class Abandoned extends Error {}
+
+/**
+ * The issue's pictures, one after another: a report that is abandoned stops at the next one
+ * rather than having all of them decoding at once.
+ */
+async function prepareIssue(issue: ReportIssue, fileOf: ReportInput['fileOf'], signal: AbortSignal | undefined): Promise<PreparedIssue> {
+  const pictures = async (paths: string[]) => {
+    const out: Prepared[] = [];
+    for (const p of paths.slice(0, MAX_PHOTOS)) {
+      if (signal?.aborted) throw new Abandoned();
+      out.push(await preparePicture(fileOf(p)));
+    }
+    return out;
+  };
   const pin = issue.drawing ? parsePin(issue.drawing.position) : null;
-  return Promise.all([
-    pictures(issue.photos),
-    issue.drawing && pin ? prepareDrawingPart(fileOf(issue.drawing.url), pin) : Promise.resolve(null),
-    Promise.all(issue.steps.map((s) => pictures(s.photos))),
-  ]).then(([photos, drawing, steps]) => ({ photos, drawing, steps }));
+  const drawing = issue.drawing && pin ? await prepareDrawingPart(fileOf(issue.drawing.url), pin) : null;
+  const photos = await pictures(issue.photos);
+  const steps: Prepared[][] = [];
+  for (const s of issue.steps) steps.push(await pictures(s.photos));
+  return { photos, drawing, steps };
 }
 
 class Writer {
@@ -553,12 +567,16 @@ function frame(w: Writer, projectName: string) {
 
 // issues whose pictures are decoded ahead of the one being written
 const LOOKAHEAD = 3;
+// what may wait unread for the client before the next issue is made
+const UNREAD_BYTES = 4 * 1024 * 1024;
 
 /**
  * The report as a PDF stream. Pictures go out as they are written; only the pages' text waits
  * in memory for the page count of the footer. A failure part-way ends the stream with an error.
+ * Once `signal` aborts (its client has gone), or the stream is destroyed, nothing more is made:
+ * the report stops at the next picture and what it holds is let go.
  */
-export function renderReport(input: ReportInput): Readable {
+export function renderReport(input: ReportInput, signal?: AbortSignal): Readable {
   const l = labelsFor(input.language);
   const doc = new PDFDocument({
     size: 'A4',
@@ -572,20 +590,48 @@ export function renderReport(input: ReportInput): Readable {
   doc.font(faces[0]!.name);
   const w = new Writer(doc, l, faces);
 
+  const stop = new AbortController();
+  const abandon = () => stop.abort();
+  signal?.addEventListener('abort', abandon, { once: true });
+  doc.once('close', abandon);
+  if (signal?.aborted) abandon();
+
+  // pdfkit pushes whatever is written; a client that reads slowly makes the next issue wait
+  let wanted: (() => void) | undefined;
+  doc._read = () => wanted?.();
+  const unread = () =>
+    new Promise<void>((resolve) => {
+      const go = () => {
+        wanted = undefined;
+        stop.signal.removeEventListener('abort', go);
+        resolve();
+      };
+      wanted = go;
+      stop.signal.addEventListener('abort', go, { once: true });
+    });
+
   const pending: Promise<PreparedIssue>[] = [];
-  const prepared = (i: number) => (pending[i] ??= prepareIssue(input.issues[i]!, input.fileOf));
+  const prepared = (i: number) => (pending[i] ??= prepareIssue(input.issues[i]!, input.fileOf, stop.signal));
 
   void (async () => {
     cover(w, input);
     summary(w, input);
     for (let i = 0; i < input.issues.length; i++) {
+      while (doc.readableLength > UNREAD_BYTES && !stop.signal.aborted) await unread();
+      if (stop.signal.aborted) throw new Abandoned();
       for (let k = i; k < Math.min(i + LOOKAHEAD, input.issues.length); k++) void prepared(k).catch(() => {});
       const pictures = await prepared(i);
       delete pending[i];
+      if (stop.signal.aborted) throw new Abandoned();
       issuePage(w, input.issues[i]!, i, input.issues.length, pictures);
     }
     frame(w, input.projectName);
     doc.end();
-  })().catch((err: unknown) => doc.destroy(err as Error));
+  })()
+    .catch((err: unknown) => {
+      pending.length = 0;
+      doc.destroy(err instanceof Abandoned ? undefined : (err as Error));
+    })
+    .finally(() => signal?.removeEventListener('abort', abandon));
   return doc;
 }
