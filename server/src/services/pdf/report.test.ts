@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -296,5 +297,44 @@ describe('the issue pages', () => {
     // nothing is lost on the way
     const text = execFileSync('pdftotext', ['-f', '3', '-', '-'], { input: pdf }).toString();
     expect(text.match(/长/g)).toHaveLength(2000);
+  });
+});
+
+describe('a report no one waits for any more', () => {
+  const many = Array.from({ length: 40 }, (_, k) => onSite(k));
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+  it.each([
+    ['its stream is destroyed, as when the connection closes', (stream: Readable) => stream.destroy()],
+    ['its signal aborts', (_stream: Readable, gone: AbortController) => gone.abort()],
+  ])('stops at the next picture when %s', async (_name, stop) => {
+    let opened = 0;
+    const gone = new AbortController();
+    const stream = renderReport(
+      {
+        language: 'en',
+        projectName: 'Harbour Tower',
+        range: {},
+        generatedBy: 'Li An',
+        generatedAt: '2026-01-15 10:00:00',
+        issues: many,
+        font: await loadReportFont(DEFAULT_PDF_FONT),
+        fileOf: (path) => {
+          opened += 1;
+          return files[path];
+        },
+      },
+      gone.signal,
+    );
+    await new Promise((resolve) => stream.once('data', resolve));
+    const closed = new Promise((resolve) => stream.once('close', resolve));
+    stop(stream, gone);
+    const atStop = opened;
+    await closed;
+    await settle();
+    // what was under way when it stopped: a picture for each issue read ahead
+    expect(opened - atStop).toBeLessThanOrEqual(3);
+    expect(opened).toBeLessThan(many.length * 3);
+    expect(stream.destroyed).toBe(true);
   });
 });
