@@ -196,7 +196,7 @@ describe('reports at once', () => {
     v = await buildWorld({ limits: { reportsAtOnce: 2 } });
     base = await v.app.listen({ port: 0, host: '127.0.0.1' });
     // photos that take a while to make into a report: noise does not compress
-    const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg().toBuffer();
+    const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg().toBuffer();
     const dir = join(v.dataDir, 'files', '2026', '01');
     mkdirSync(dir, { recursive: true });
     const urls = Array.from({ length: 8 }, () => {

@@ -79,25 +79,41 @@ interface PreparedIssue {
 /** Stands for a report whose client has gone: what was begun is dropped. */
 class Abandoned extends Error {}
 
+type Limit = <T>(job: () => Promise<T>) => Promise<T>;
+
+/** Runs at most `n` jobs at a time, in the order they were given. */
+function limit(n: number): Limit {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (job) => {
+    if (running >= n) await new Promise<void>((resolve) => waiting.push(resolve));
+    running += 1;
+    try {
+      return await job();
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
+}
+
 /**
- * The issue's pictures, one after another: a report that is abandoned stops at the next one
+ * The issue's pictures, a few at a time: a report that is abandoned stops at the next one
  * rather than having all of them decoding at once.
  */
-async function prepareIssue(issue: ReportIssue, fileOf: ReportInput['fileOf'], signal: AbortSignal | undefined): Promise<PreparedIssue> {
-  const pictures = async (paths: string[]) => {
-    const out: Prepared[] = [];
-    for (const p of paths.slice(0, MAX_PHOTOS)) {
-      if (signal?.aborted) throw new Abandoned();
-      out.push(await preparePicture(fileOf(p)));
-    }
-    return out;
-  };
+function prepareIssue(issue: ReportIssue, fileOf: ReportInput['fileOf'], decode: Limit, signal: AbortSignal): Promise<PreparedIssue> {
+  const one = <T>(make: () => Promise<T>) =>
+    decode(() => {
+      if (signal.aborted) throw new Abandoned();
+      return make();
+    });
+  const pictures = (paths: string[]) => Promise.all(paths.slice(0, MAX_PHOTOS).map((p) => one(() => preparePicture(fileOf(p)))));
   const pin = issue.drawing ? parsePin(issue.drawing.position) : null;
-  const drawing = issue.drawing && pin ? await prepareDrawingPart(fileOf(issue.drawing.url), pin) : null;
-  const photos = await pictures(issue.photos);
-  const steps: Prepared[][] = [];
-  for (const s of issue.steps) steps.push(await pictures(s.photos));
-  return { photos, drawing, steps };
+  return Promise.all([
+    issue.drawing && pin ? one(() => prepareDrawingPart(fileOf(issue.drawing!.url), pin)) : Promise.resolve(null),
+    pictures(issue.photos),
+    Promise.all(issue.steps.map((s) => pictures(s.photos))),
+  ]).then(([drawing, photos, steps]) => ({ photos, drawing, steps }));
 }
 
 class Writer {
@@ -567,6 +583,8 @@ function frame(w: Writer, projectName: string) {
 
 // issues whose pictures are decoded ahead of the one being written
 const LOOKAHEAD = 3;
+// pictures of one report decoded at once: as many as the decoder's threads take
+const PICTURES_AT_ONCE = 4;
 // what may wait unread for the client before the next issue is made
 const UNREAD_BYTES = 4 * 1024 * 1024;
 
@@ -611,7 +629,8 @@ export function renderReport(input: ReportInput, signal?: AbortSignal): Readable
     });
 
   const pending: Promise<PreparedIssue>[] = [];
-  const prepared = (i: number) => (pending[i] ??= prepareIssue(input.issues[i]!, input.fileOf, stop.signal));
+  const decode = limit(PICTURES_AT_ONCE);
+  const prepared = (i: number) => (pending[i] ??= prepareIssue(input.issues[i]!, input.fileOf, decode, stop.signal));
 
   void (async () => {
     cover(w, input);
