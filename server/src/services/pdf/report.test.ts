@@ -337,4 +337,39 @@ describe('a report no one waits for any more', () => {
     expect(opened).toBeLessThan(many.length * 3);
     expect(stream.destroyed).toBe(true);
   });
+
+  it('waits for a reader that has stopped reading instead of making the rest', async () => {
+    // noise does not compress: each photo is a few hundred kilobytes in the file
+    const noisy = join(pictureDir, 'noisy.jpg');
+    await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 95 }).toFile(noisy);
+    let opened = 0;
+    const issues = Array.from({ length: 40 }, (_, k) => onSite(k, { photos: Array(8).fill('/files/noisy.jpg'), drawing: null }));
+    const stream = renderReport({
+      language: 'en',
+      projectName: 'Harbour Tower',
+      range: {},
+      generatedBy: 'Li An',
+      generatedAt: '2026-01-15 10:00:00',
+      issues,
+      font: await loadReportFont(DEFAULT_PDF_FONT),
+      fileOf: () => {
+        opened += 1;
+        return noisy;
+      },
+    });
+    stream.pause();
+    // until it stands still
+    let last = -1;
+    while (opened !== last) {
+      last = opened;
+      await settle();
+    }
+    expect(opened).toBeLessThan(issues.length * 8 / 2);
+    expect(stream.readableLength).toBeLessThan(8 * 1024 * 1024);
+    // and it goes on once read
+    const pdf = await buffer(stream);
+    expect(opened).toBe(issues.length * 8);
+    expect(pageCount(pdf)).toBeGreaterThan(issues.length);
+  });
 });
+
