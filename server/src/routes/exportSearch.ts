@@ -164,7 +164,7 @@ const exportReport: FastifyPluginAsync = async (app) => {
           font,
           fileOf,
         },
-        gone.signal,
+        { signal: gone.signal },
       );
       stream.on('error', (err) => request.log.error({ err }, 'report failed part-way'));
       return reply

@@ -324,7 +324,7 @@ describe('a report no one waits for any more', () => {
           return files[path];
         },
       },
-      gone.signal,
+      { signal: gone.signal },
     );
     await new Promise((resolve) => stream.once('data', resolve));
     const closed = new Promise((resolve) => stream.once('close', resolve));
@@ -338,14 +338,14 @@ describe('a report no one waits for any more', () => {
     expect(stream.destroyed).toBe(true);
   });
 
-  it('waits for a reader that has stopped reading instead of making the rest', async () => {
-    // noise does not compress: each photo is a few hundred kilobytes in the file
+  // noise does not compress: each photo is a few hundred kilobytes in the file
+  const noisyReport = async (stallMs?: number) => {
     const noisy = join(pictureDir, 'noisy.jpg');
     await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 95 }).toFile(noisy);
-    let opened = 0;
     const issues = Array.from({ length: 40 }, (_, k) => onSite(k, { photos: Array(8).fill('/files/noisy.jpg'), drawing: null }));
-    const stream = renderReport({
-      language: 'en',
+    const counted = { opened: 0, all: issues.length * 8 };
+    const input = {
+      language: 'en' as const,
       projectName: 'Harbour Tower',
       range: {},
       generatedBy: 'Li An',
@@ -353,23 +353,34 @@ describe('a report no one waits for any more', () => {
       issues,
       font: await loadReportFont(DEFAULT_PDF_FONT),
       fileOf: () => {
-        opened += 1;
+        counted.opened += 1;
         return noisy;
       },
-    });
+    };
+    return { stream: renderReport(input, { stallMs }), counted };
+  };
+
+  it('waits for a reader that has stopped reading instead of making the rest, and goes on once read', async () => {
+    const { stream, counted } = await noisyReport();
     stream.pause();
     // until it stands still
     let last = -1;
-    while (opened !== last) {
-      last = opened;
+    while (counted.opened !== last) {
+      last = counted.opened;
       await settle();
     }
-    expect(opened).toBeLessThan(issues.length * 8 / 2);
+    expect(counted.opened).toBeLessThan(counted.all / 2);
     expect(stream.readableLength).toBeLessThan(8 * 1024 * 1024);
-    // and it goes on once read
     const pdf = await buffer(stream);
-    expect(opened).toBe(issues.length * 8);
-    expect(pageCount(pdf)).toBeGreaterThan(issues.length);
+    expect(counted.opened).toBe(counted.all);
+    expect(pageCount(pdf)).toBeGreaterThan(40);
+  });
+
+  it('gives up on a reader that takes nothing for too long', async () => {
+    const { stream, counted } = await noisyReport(200);
+    stream.pause();
+    await new Promise((resolve) => stream.once('close', resolve));
+    expect(counted.opened).toBeLessThan(counted.all / 2);
+    expect(stream.destroyed).toBe(true);
   });
 });
-

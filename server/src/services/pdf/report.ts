@@ -587,14 +587,24 @@ const LOOKAHEAD = 3;
 const PICTURES_AT_ONCE = 4;
 // what may wait unread for the client before the next issue is made
 const UNREAD_BYTES = 4 * 1024 * 1024;
+// a client that takes nothing for this long is taken to have gone
+const STALL_MS = 60_000;
+
+export interface RenderOptions {
+  /** aborts when the client has gone */
+  signal?: AbortSignal;
+  /** how long a client may take nothing before the report is given up */
+  stallMs?: number;
+}
 
 /**
  * The report as a PDF stream. Pictures go out as they are written; only the pages' text waits
  * in memory for the page count of the footer. A failure part-way ends the stream with an error.
- * Once `signal` aborts (its client has gone), or the stream is destroyed, nothing more is made:
- * the report stops at the next picture and what it holds is let go.
+ * Once `signal` aborts (its client has gone), the stream is destroyed or its reader takes nothing
+ * for `stallMs`, nothing more is made: the report stops at the next picture and what it holds
+ * is let go.
  */
-export function renderReport(input: ReportInput, signal?: AbortSignal): Readable {
+export function renderReport(input: ReportInput, { signal, stallMs = STALL_MS }: RenderOptions = {}): Readable {
   const l = labelsFor(input.language);
   const doc = new PDFDocument({
     size: 'A4',
@@ -619,7 +629,9 @@ export function renderReport(input: ReportInput, signal?: AbortSignal): Readable
   doc._read = () => wanted?.();
   const unread = () =>
     new Promise<void>((resolve) => {
+      const stalled = setTimeout(abandon, stallMs);
       const go = () => {
+        clearTimeout(stalled);
         wanted = undefined;
         stop.signal.removeEventListener('abort', go);
         resolve();
