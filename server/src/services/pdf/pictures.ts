@@ -79,26 +79,24 @@ const PART = 0.45;
 export async function prepareDrawingPart(file: string | undefined, pin: Pin): Promise<DrawingPart | MissingPicture | BrokenPicture> {
   if (!file) return { kind: 'missing' };
   try {
-    const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' } as const;
-    const meta = await sharp(file, options).metadata();
+    const source = sharp(file, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
+    const meta = await source.metadata();
     const w = meta.width;
     const h = meta.height;
     if (!w || !h) return { kind: 'broken' };
-    // The drawing is scaled down as it is read (a cut before the scaling would have it
-    // decoded whole), so that the part around the pin comes out at the size it is printed.
-    const part = Math.max(w, h) * PART;
-    const scale = Math.min(1, PRINT_EDGE / part);
-    const sw = Math.max(1, Math.round(w * scale));
-    const sh = Math.max(1, Math.round(h * scale));
-    const side = Math.max(1, Math.round(part * scale));
-    const cw = Math.min(sw, side);
-    const ch = Math.min(sh, side);
-    const px = pin.x * sw;
-    const py = pin.y * sh;
-    const left = Math.round(Math.min(Math.max(px - cw / 2, 0), sw - cw));
-    const top = Math.round(Math.min(Math.max(py - ch / 2, 0), sh - ch));
-    const cut = await encode(sharp(file, options).resize({ width: sw, height: sh, fit: 'fill' }).extract({ left, top, width: cw, height: ch }));
-    return { ...cut, pin: { x: (px - left) / cw, y: (py - top) / ch } };
+    const side = Math.max(1, Math.round(Math.max(w, h) * PART));
+    const cw = Math.min(w, side);
+    const ch = Math.min(h, side);
+    const px = pin.x * w;
+    const py = pin.y * h;
+    const left = Math.round(Math.min(Math.max(px - cw / 2, 0), w - cw));
+    const top = Math.round(Math.min(Math.max(py - ch / 2, 0), h - ch));
+    const part = await encode(
+      source
+        .extract({ left, top, width: cw, height: ch })
+        .resize({ width: PRINT_EDGE, height: PRINT_EDGE, fit: 'inside', withoutEnlargement: true }),
+    );
+    return { ...part, pin: { x: (px - left) / cw, y: (py - top) / ch } };
   } catch (err) {
     return isMissing(err) ? { kind: 'missing' } : { kind: 'broken' };
   }
