@@ -339,10 +339,10 @@ describe('a report no one waits for any more', () => {
   });
 
   // noise does not compress: each photo is a few hundred kilobytes in the file
-  const noisyReport = async (stallMs?: number) => {
+  const noisyReport = async (stallMs?: number, count = 40) => {
     const noisy = join(pictureDir, 'noisy.jpg');
     await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 95 }).toFile(noisy);
-    const issues = Array.from({ length: 40 }, (_, k) => onSite(k, { photos: Array(8).fill('/files/noisy.jpg'), drawing: null }));
+    const issues = Array.from({ length: count }, (_, k) => onSite(k, { photos: Array(8).fill('/files/noisy.jpg'), drawing: null }));
     const counted = { opened: 0, all: issues.length * 8 };
     const input = {
       language: 'en' as const,
@@ -374,6 +374,21 @@ describe('a report no one waits for any more', () => {
     const pdf = await buffer(stream);
     expect(counted.opened).toBe(counted.all);
     expect(pageCount(pdf)).toBeGreaterThan(40);
+  });
+
+  it('keeps making it for a reader that takes a little at a time', async () => {
+    const { stream, counted } = await noisyReport(300, 12);
+    let bytes = 0;
+    const slowly = setInterval(() => {
+      bytes += stream.read(256 * 1024)?.length ?? 0;
+    }, 50);
+    try {
+      await new Promise((resolve, reject) => stream.once('end', resolve).once('close', () => reject(new Error('given up'))));
+    } finally {
+      clearInterval(slowly);
+    }
+    expect(counted.opened).toBe(counted.all);
+    expect(bytes).toBeGreaterThan(8 * 1024 * 1024);
   });
 
   it('gives up on a reader that takes nothing for too long', async () => {

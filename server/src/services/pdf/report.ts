@@ -606,12 +606,16 @@ export interface RenderOptions {
  */
 export function renderReport(input: ReportInput, { signal, stallMs = STALL_MS }: RenderOptions = {}): Readable {
   const l = labelsFor(input.language);
-  const doc = new PDFDocument({
+  // pdfkit hands its options on to the stream, though its types do not say so
+  const options: PDFKit.PDFDocumentOptions & { highWaterMark: number } = {
     size: 'A4',
     margins: MARGIN,
     bufferPages: true,
+    // the stream asks for more as soon as its reader takes anything from below this
+    highWaterMark: UNREAD_BYTES,
     info: { Title: `${l.text('title')} ${input.projectName}`, Author: input.generatedBy, Creator: 'Quarvel' },
-  });
+  };
+  const doc = new PDFDocument(options);
   // every face is registered; only those written with are embedded, as subsets
   const faces = input.font.faces(input.language);
   for (const face of faces) doc.registerFont(face.name, face.data, face.collectionFace as string);
@@ -624,7 +628,8 @@ export function renderReport(input: ReportInput, { signal, stallMs = STALL_MS }:
   doc.once('close', abandon);
   if (signal?.aborted) abandon();
 
-  // pdfkit pushes whatever is written; a client that reads slowly makes the next issue wait
+  // pdfkit pushes whatever is written; a client that reads slowly makes the next issue wait, and
+  // one that takes nothing for `stallMs` is given up
   let wanted: (() => void) | undefined;
   doc._read = () => wanted?.();
   const unread = () =>
@@ -648,7 +653,7 @@ export function renderReport(input: ReportInput, { signal, stallMs = STALL_MS }:
     cover(w, input);
     summary(w, input);
     for (let i = 0; i < input.issues.length; i++) {
-      while (doc.readableLength > UNREAD_BYTES && !stop.signal.aborted) await unread();
+      while (doc.readableLength >= UNREAD_BYTES && !stop.signal.aborted) await unread();
       if (stop.signal.aborted) throw new Abandoned();
       for (let k = i; k < Math.min(i + LOOKAHEAD, input.issues.length); k++) void prepared(k).catch(() => {});
       const pictures = await prepared(i);
