@@ -1,5 +1,7 @@
+import { availableParallelism } from 'node:os';
+
 /**
- * Limits on logins and writes. The defaults sit far above what a person using the app does, so
+ * Limits on logins, writes and reports. The defaults sit far above what a person using the app does, so
  * only scripts meet them; each can be changed in the environment.
  */
 export interface Limits {
@@ -20,6 +22,8 @@ export interface Limits {
   issuesPerMinute: number;
   actionsPerMinute: number;
   uploadsPerMinute: number;
+  /** PDF reports made at once over all accounts; each account makes one at a time */
+  reportsAtOnce: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -34,6 +38,8 @@ export const DEFAULT_LIMITS: Limits = {
   issuesPerMinute: 300,
   actionsPerMinute: 600,
   uploadsPerMinute: 480,
+  // a core each, leaving one for everything else
+  reportsAtOnce: Math.max(1, Math.min(4, availableParallelism() - 1)),
 };
 
 const ENV: Record<keyof Limits, string> = {
@@ -48,6 +54,7 @@ const ENV: Record<keyof Limits, string> = {
   issuesPerMinute: 'QUARVEL_ISSUES_PER_MINUTE',
   actionsPerMinute: 'QUARVEL_ACTIONS_PER_MINUTE',
   uploadsPerMinute: 'QUARVEL_UPLOADS_PER_MINUTE',
+  reportsAtOnce: 'QUARVEL_REPORTS_AT_ONCE',
 };
 
 /** The limits with any set in the environment; throws on a value that is not a positive whole number. */

@@ -469,6 +469,13 @@ export const MESSAGES = {
     'zh-Hant': '伺服器暫時無法生成報告',
     ja: 'このサーバーでは現在レポートを作成できません',
   },
+  reportBusy: {
+    code: Codes.TOO_MANY_REQUESTS,
+    en: 'A report is being made; please try again shortly',
+    'zh-Hans': '正在生成报告，请稍后再试',
+    'zh-Hant': '正在生成報告，請稍後再試',
+    ja: 'レポートを作成中です。しばらくしてからもう一度お試しください',
+  },
 
   // --- uploads (field names are wire names)
   fileTypeRefused: {

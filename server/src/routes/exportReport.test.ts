@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type ClientRequest } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -183,5 +184,95 @@ describe('the report file name', () => {
     ['', 'attachment; filename="report-2026-01-15.pdf"; filename*=UTF-8\'\'report-2026-01-15.pdf'],
   ])('of project %j', (name, expected) => {
     expect(reportDisposition(name, '2026-01-15')).toBe(expected);
+  });
+});
+
+describe('reports at once', () => {
+  let v: World;
+  let base: string;
+  let ids: string;
+
+  beforeAll(async () => {
+    v = await buildWorld({ limits: { reportsAtOnce: 2 } });
+    base = await v.app.listen({ port: 0, host: '127.0.0.1' });
+    // photos that take a while to make into a report: noise does not compress
+    const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg().toBuffer();
+    const dir = join(v.dataDir, 'files', '2026', '01');
+    mkdirSync(dir, { recursive: true });
+    const urls = Array.from({ length: 8 }, () => {
+      const name = `${randomBytes(16).toString('hex')}.jpg`;
+      writeFileSync(join(dir, name), photo);
+      return `/files/2026/01/${name}`;
+    });
+    const issues: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      issues.push(await v.addIssue({ projectId: v.project, creator: v.ids.manager, rectifiers: [v.ids.sub], describe: `Issue ${i}` }));
+    }
+    await v.db
+      .insertInto('issue_media')
+      .values(issues.flatMap((issue_id) => urls.map((url, sort) => ({ issue_id, kind: 'image' as const, url, sort }))))
+      .execute();
+    ids = issues.join(',');
+  });
+  afterAll(() => v.close());
+
+  /** A report whose answer has begun: its first bytes read, the rest left waiting. */
+  function begun(as: Person, language = 'en') {
+    return new Promise<{ req: ClientRequest; first: Buffer; type: string }>((resolve, reject) => {
+      const url = base + REPORT + query({ projectId: v.project, exportState: 'IN_PROGRESS', inspectionId: ids });
+      const req = httpGet(url, { headers: { authorization: v.tokens[as], 'accept-language': language } }, (res) => {
+        res.once('data', (first: Buffer) => {
+          res.pause();
+          resolve({ req, first, type: String(res.headers['content-type']) });
+        });
+      });
+      req.on('error', reject);
+    });
+  }
+  const refusal = async (pending: ReturnType<typeof begun>) => {
+    const { req, first, type } = await pending;
+    req.destroy();
+    return type.startsWith('application/json') ? (JSON.parse(first.toString()) as { code: number; message: string }) : null;
+  };
+
+  /** A report of the account's, begun within a second: the server may not yet have seen the last one's client go. */
+  async function started(as: Person) {
+    const deadline = Date.now() + 1000;
+    for (;;) {
+      const report = await begun(as);
+      if (report.type === 'application/pdf' || Date.now() > deadline) return report;
+      report.req.destroy();
+    }
+  }
+
+  it('makes one per account and a few overall; more are refused with 2007, in words', async () => {
+    const first = await started('manager');
+    expect(first.type).toBe('application/pdf');
+    try {
+      expect(await refusal(begun('manager'))).toEqual({ code: 2007, message: 'A report is being made; please try again shortly', data: null });
+      // another account still gets the second of the two
+      const second = await begun('director');
+      try {
+        expect(second.type).toBe('application/pdf');
+        expect(await refusal(begun('sub', 'zh-CN'))).toMatchObject({ code: 2007, message: '正在生成报告，请稍后再试' });
+      } finally {
+        second.req.destroy();
+      }
+    } finally {
+      first.req.destroy();
+    }
+  });
+
+  it('frees the slot as soon as its client drops, so that the next report starts at once', async () => {
+    // each report takes seconds to make; three rounds in a row would wait for the first
+    for (let round = 0; round < 3; round++) {
+      const report = await started('manager');
+      expect(report.type).toBe('application/pdf');
+      expect(report.first.subarray(0, 5).toString()).toBe('%PDF-');
+      report.req.destroy();
+    }
+    const last = await started('manager');
+    last.req.destroy();
+    expect(last.type).toBe('application/pdf');
   });
 });

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { EXPORT_INSPECTION_PDF_PATH, type ExportState, type IssueState, } from '@quarvel/contract';
 import type { Static } from '@sinclair/typebox';
 import { endpoints, exportInspectionPdfQuery } from '@quarvel/contract/schemas';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { DEMO_PICTURE_NAME, DEMO_PICTURES_DIR } from '../demo/pictures.ts';
 import { isStoredPath } from '../files/storage.ts';
 import { ApiError, notFound, ok } from '../http/envelope.ts';
@@ -14,6 +14,7 @@ import { issueTypes, isProjectOf } from '../repositories/selection.ts';
 import { exportSearchIds } from '../repositories/statistics.ts';
 import { loadReportFont, reportFontFile, ReportFontMissing } from '../services/pdf/font.ts';
 import { renderReport, type ReportIssue } from '../services/pdf/report.ts';
+import { ReportSlots } from '../services/pdf/slots.ts';
 import { issueDetail, issueSummaries, type IssueDetail } from '../views/issues.ts';
 import { checkedRange } from './statistics.ts';
 
@@ -84,6 +85,29 @@ export function reportDisposition(projectName: string, date: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
+/** What a report is made from: the issues the caller may see, the type searched, the font. */
+async function loadReportParts(app: FastifyInstance, q: ReportQuery, account: FastifyRequest['account'], request: FastifyRequest) {
+  const now = app.now();
+  const details: IssueDetail[] = [];
+  for (const id of q.inspectionId) {
+    const d = await issueDetail(app.readDb, account, id, formatDateTime(now));
+    // one the caller may not see, or of another project, is refused like an unknown one
+    if (!d || d.projectId !== String(q.projectId)) throw notFound('issueNotFound');
+    details.push(d);
+  }
+  const type =
+    q.issueTypeId === undefined ? undefined : (await issueTypes(app.db, q.projectId, false)).find((t) => t.id === String(q.issueTypeId));
+  try {
+    return { now, details, type, font: await loadReportFont(reportFontFile()) };
+  } catch (err) {
+    if (err instanceof ReportFontMissing) {
+      request.log.error(err.message);
+      throw new ApiError('reportUnavailable');
+    }
+    throw err;
+  }
+}
+
 const exportReport: FastifyPluginAsync = async (app) => {
   const filesRoot = join(app.dataDir, 'files');
   // the file behind an asset path, only for paths that name a stored upload or a demo picture
@@ -94,6 +118,7 @@ const exportReport: FastifyPluginAsync = async (app) => {
     }
     return isStoredPath(assetPath) ? join(filesRoot, assetPath.slice('/files/'.length)) : undefined;
   };
+  const slots = new ReportSlots(app.limits.reportsAtOnce);
 
   app.get(
     API_BASE + EXPORT_INSPECTION_PDF_PATH,
@@ -106,41 +131,41 @@ const exportReport: FastifyPluginAsync = async (app) => {
       if (range.end?.endsWith(' 00:00:00')) range.end = `${range.end.slice(0, 10)} 23:59:59`;
       if (!(await isProjectOf(app.db, account, q.projectId))) throw notFound('projectNotFound');
 
-      const now = app.now();
-      const details: IssueDetail[] = [];
-      for (const id of q.inspectionId) {
-        const d = await issueDetail(app.readDb, account, id, formatDateTime(now));
-        // one the caller may not see, or of another project, is refused like an unknown one
-        if (!d || d.projectId !== String(q.projectId)) throw notFound('issueNotFound');
-        details.push(d);
-      }
-      const type =
-        q.issueTypeId === undefined ? undefined : (await issueTypes(app.db, q.projectId, false)).find((t) => t.id === String(q.issueTypeId));
-
-      let font;
+      // taken before the issues are read: a refused report costs next to nothing
+      const release = slots.take(account.id);
+      if (!release) throw new ApiError('reportBusy');
+      // The slot is held until the answer is sent or its connection closes; a client that
+      // has gone stops the report, even while its issues are still being read.
+      const gone = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) gone.abort();
+        release();
+      });
+      let prepared;
       try {
-        font = await loadReportFont(reportFontFile());
+        prepared = await loadReportParts(app, q, account, request);
       } catch (err) {
-        if (err instanceof ReportFontMissing) {
-          request.log.error(err.message);
-          throw new ApiError('reportUnavailable');
-        }
+        release();
         throw err;
       }
+      const { now, details, type, font } = prepared;
       const projectName = details[0]!.project?.name ?? '';
-      const stream = renderReport({
-        language: pickLanguage(request.headers['accept-language']),
-        projectName,
-        range,
-        typeName: type?.typeName ?? q.templateNam,
-        stateSearched: q.exportState,
-        officerName: q.securityOfficerName,
-        generatedBy: account.accountName,
-        generatedAt: formatDateTime(now),
-        issues: details.map(reportIssueOf),
-        font,
-        fileOf,
-      });
+      const stream = renderReport(
+        {
+          language: pickLanguage(request.headers['accept-language']),
+          projectName,
+          range,
+          typeName: type?.typeName ?? q.templateNam,
+          stateSearched: q.exportState,
+          officerName: q.securityOfficerName,
+          generatedBy: account.accountName,
+          generatedAt: formatDateTime(now),
+          issues: details.map(reportIssueOf),
+          font,
+          fileOf,
+        },
+        { signal: gone.signal },
+      );
       stream.on('error', (err) => request.log.error({ err }, 'report failed part-way'));
       return reply
         .type('application/pdf')

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -296,5 +297,105 @@ describe('the issue pages', () => {
     // nothing is lost on the way
     const text = execFileSync('pdftotext', ['-f', '3', '-', '-'], { input: pdf }).toString();
     expect(text.match(/长/g)).toHaveLength(2000);
+  });
+});
+
+describe('a report no one waits for any more', () => {
+  const many = Array.from({ length: 40 }, (_, k) => onSite(k));
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+  it.each([
+    ['its stream is destroyed, as when the connection closes', (stream: Readable) => stream.destroy()],
+    ['its signal aborts', (_stream: Readable, gone: AbortController) => gone.abort()],
+  ])('stops at the next picture when %s', async (_name, stop) => {
+    let opened = 0;
+    const gone = new AbortController();
+    const stream = renderReport(
+      {
+        language: 'en',
+        projectName: 'Harbour Tower',
+        range: {},
+        generatedBy: 'Li An',
+        generatedAt: '2026-01-15 10:00:00',
+        issues: many,
+        font: await loadReportFont(DEFAULT_PDF_FONT),
+        fileOf: (path) => {
+          opened += 1;
+          return files[path];
+        },
+      },
+      { signal: gone.signal },
+    );
+    await new Promise((resolve) => stream.once('data', resolve));
+    const closed = new Promise((resolve) => stream.once('close', resolve));
+    stop(stream, gone);
+    const atStop = opened;
+    await closed;
+    await settle();
+    // what was under way when it stopped: a picture for each issue read ahead
+    expect(opened - atStop).toBeLessThanOrEqual(3);
+    expect(opened).toBeLessThan(many.length * 3);
+    expect(stream.destroyed).toBe(true);
+  });
+
+  // noise does not compress: each photo is a few hundred kilobytes in the file
+  const noisyReport = async (stallMs?: number, count = 40) => {
+    const noisy = join(pictureDir, 'noisy.jpg');
+    await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 95 }).toFile(noisy);
+    const issues = Array.from({ length: count }, (_, k) => onSite(k, { photos: Array(8).fill('/files/noisy.jpg'), drawing: null }));
+    const counted = { opened: 0, all: issues.length * 8 };
+    const input = {
+      language: 'en' as const,
+      projectName: 'Harbour Tower',
+      range: {},
+      generatedBy: 'Li An',
+      generatedAt: '2026-01-15 10:00:00',
+      issues,
+      font: await loadReportFont(DEFAULT_PDF_FONT),
+      fileOf: () => {
+        counted.opened += 1;
+        return noisy;
+      },
+    };
+    return { stream: renderReport(input, { stallMs }), counted };
+  };
+
+  it('waits for a reader that has stopped reading instead of making the rest, and goes on once read', async () => {
+    const { stream, counted } = await noisyReport();
+    stream.pause();
+    // until it stands still
+    let last = -1;
+    while (counted.opened !== last) {
+      last = counted.opened;
+      await settle();
+    }
+    expect(counted.opened).toBeLessThan(counted.all / 2);
+    expect(stream.readableLength).toBeLessThan(8 * 1024 * 1024);
+    const pdf = await buffer(stream);
+    expect(counted.opened).toBe(counted.all);
+    expect(pageCount(pdf)).toBeGreaterThan(40);
+  });
+
+  it('keeps making it for a reader that takes a little at a time', async () => {
+    const { stream, counted } = await noisyReport(300, 12);
+    let bytes = 0;
+    const slowly = setInterval(() => {
+      bytes += stream.read(256 * 1024)?.length ?? 0;
+    }, 50);
+    try {
+      await new Promise((resolve, reject) => stream.once('end', resolve).once('close', () => reject(new Error('given up'))));
+    } finally {
+      clearInterval(slowly);
+    }
+    expect(counted.opened).toBe(counted.all);
+    expect(bytes).toBeGreaterThan(8 * 1024 * 1024);
+  });
+
+  it('gives up on a reader that takes nothing for too long', async () => {
+    const { stream, counted } = await noisyReport(200);
+    stream.pause();
+    await new Promise((resolve) => stream.once('close', resolve));
+    expect(counted.opened).toBeLessThan(counted.all / 2);
+    expect(stream.destroyed).toBe(true);
   });
 });

@@ -76,14 +76,44 @@ interface PreparedIssue {
   steps: Prepared[][];
 }
 
-function prepareIssue(issue: ReportIssue, fileOf: ReportInput['fileOf']): Promise<PreparedIssue> {
-  const pictures = (paths: string[]) => Promise.all(paths.slice(0, MAX_PHOTOS).map((p) => preparePicture(fileOf(p))));
+/** Stands for a report whose client has gone: what was begun is dropped. */
+class Abandoned extends Error {}
+
+type Limit = <T>(job: () => Promise<T>) => Promise<T>;
+
+/** Runs at most `n` jobs at a time, in the order they were given. */
+function limit(n: number): Limit {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (job) => {
+    if (running >= n) await new Promise<void>((resolve) => waiting.push(resolve));
+    running += 1;
+    try {
+      return await job();
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
+}
+
+/**
+ * The issue's pictures, a few at a time: a report that is abandoned stops at the next one
+ * rather than having all of them decoding at once.
+ */
+function prepareIssue(issue: ReportIssue, fileOf: ReportInput['fileOf'], decode: Limit, signal: AbortSignal): Promise<PreparedIssue> {
+  const one = <T>(make: () => Promise<T>) =>
+    decode(() => {
+      if (signal.aborted) throw new Abandoned();
+      return make();
+    });
+  const pictures = (paths: string[]) => Promise.all(paths.slice(0, MAX_PHOTOS).map((p) => one(() => preparePicture(fileOf(p)))));
   const pin = issue.drawing ? parsePin(issue.drawing.position) : null;
   return Promise.all([
+    issue.drawing && pin ? one(() => prepareDrawingPart(fileOf(issue.drawing!.url), pin)) : Promise.resolve(null),
     pictures(issue.photos),
-    issue.drawing && pin ? prepareDrawingPart(fileOf(issue.drawing.url), pin) : Promise.resolve(null),
     Promise.all(issue.steps.map((s) => pictures(s.photos))),
-  ]).then(([photos, drawing, steps]) => ({ photos, drawing, steps }));
+  ]).then(([drawing, photos, steps]) => ({ photos, drawing, steps }));
 }
 
 class Writer {
@@ -553,39 +583,91 @@ function frame(w: Writer, projectName: string) {
 
 // issues whose pictures are decoded ahead of the one being written
 const LOOKAHEAD = 3;
+// pictures of one report decoded at once: as many as the decoder's threads take
+const PICTURES_AT_ONCE = 4;
+// what may wait unread for the client before the next issue is made
+const UNREAD_BYTES = 4 * 1024 * 1024;
+// a client that takes nothing for this long is taken to have gone
+const STALL_MS = 60_000;
+
+export interface RenderOptions {
+  /** aborts when the client has gone */
+  signal?: AbortSignal;
+  /** how long a client may take nothing before the report is given up */
+  stallMs?: number;
+}
 
 /**
  * The report as a PDF stream. Pictures go out as they are written; only the pages' text waits
  * in memory for the page count of the footer. A failure part-way ends the stream with an error.
+ * Once `signal` aborts (its client has gone), the stream is destroyed or its reader takes nothing
+ * for `stallMs`, nothing more is made: the report stops at the next picture and what it holds
+ * is let go.
  */
-export function renderReport(input: ReportInput): Readable {
+export function renderReport(input: ReportInput, { signal, stallMs = STALL_MS }: RenderOptions = {}): Readable {
   const l = labelsFor(input.language);
-  const doc = new PDFDocument({
+  // pdfkit hands its options on to the stream, though its types do not say so
+  const options: PDFKit.PDFDocumentOptions & { highWaterMark: number } = {
     size: 'A4',
     margins: MARGIN,
     bufferPages: true,
+    // the stream asks for more as soon as its reader takes anything from below this
+    highWaterMark: UNREAD_BYTES,
     info: { Title: `${l.text('title')} ${input.projectName}`, Author: input.generatedBy, Creator: 'Quarvel' },
-  });
+  };
+  const doc = new PDFDocument(options);
   // every face is registered; only those written with are embedded, as subsets
   const faces = input.font.faces(input.language);
   for (const face of faces) doc.registerFont(face.name, face.data, face.collectionFace as string);
   doc.font(faces[0]!.name);
   const w = new Writer(doc, l, faces);
 
+  const stop = new AbortController();
+  const abandon = () => stop.abort();
+  signal?.addEventListener('abort', abandon, { once: true });
+  doc.once('close', abandon);
+  if (signal?.aborted) abandon();
+
+  // pdfkit pushes whatever is written; a client that reads slowly makes the next issue wait, and
+  // one that takes nothing for `stallMs` is given up
+  let wanted: (() => void) | undefined;
+  doc._read = () => wanted?.();
+  const unread = () =>
+    new Promise<void>((resolve) => {
+      const stalled = setTimeout(abandon, stallMs);
+      const go = () => {
+        clearTimeout(stalled);
+        wanted = undefined;
+        stop.signal.removeEventListener('abort', go);
+        resolve();
+      };
+      wanted = go;
+      stop.signal.addEventListener('abort', go, { once: true });
+    });
+
   const pending: Promise<PreparedIssue>[] = [];
-  const prepared = (i: number) => (pending[i] ??= prepareIssue(input.issues[i]!, input.fileOf));
+  const decode = limit(PICTURES_AT_ONCE);
+  const prepared = (i: number) => (pending[i] ??= prepareIssue(input.issues[i]!, input.fileOf, decode, stop.signal));
 
   void (async () => {
     cover(w, input);
     summary(w, input);
     for (let i = 0; i < input.issues.length; i++) {
+      while (doc.readableLength >= UNREAD_BYTES && !stop.signal.aborted) await unread();
+      if (stop.signal.aborted) throw new Abandoned();
       for (let k = i; k < Math.min(i + LOOKAHEAD, input.issues.length); k++) void prepared(k).catch(() => {});
       const pictures = await prepared(i);
       delete pending[i];
+      if (stop.signal.aborted) throw new Abandoned();
       issuePage(w, input.issues[i]!, i, input.issues.length, pictures);
     }
     frame(w, input.projectName);
     doc.end();
-  })().catch((err: unknown) => doc.destroy(err as Error));
+  })()
+    .catch((err: unknown) => {
+      pending.length = 0;
+      doc.destroy(err instanceof Abandoned ? undefined : (err as Error));
+    })
+    .finally(() => signal?.removeEventListener('abort', abandon));
   return doc;
 }
