@@ -27,7 +27,14 @@ vi.mock('@/platform/ui', () => ({
 type Download = { url: string; header: Record<string, string>; success(r: unknown): void; fail(e: unknown): void };
 const http = vi.hoisted(() => ({ downloads: [] as Download[] }));
 vi.mock('@/platform/http', () => ({ downloadFile: (o: Download) => http.downloads.push(o) }));
-const files = vi.hoisted(() => ({ saved: [] as string[], names: [] as (string | undefined)[], opened: [] as string[], failSave: false, place: 'app' }));
+const files = vi.hoisted(() => ({
+  saved: [] as string[],
+  names: [] as (string | undefined)[],
+  opened: [] as string[],
+  failSave: false,
+  place: 'app',
+  bodies: {} as Record<string, string>,
+}));
 vi.mock('@/platform/files', async (actual) => ({
   dispositionName: (await actual<typeof import('@/platform/files')>()).dispositionName,
   saveFile: ({ tempFilePath, name }: { tempFilePath: string; name?: string }) => {
@@ -37,6 +44,7 @@ vi.mock('@/platform/files', async (actual) => ({
     return Promise.resolve({ savedFilePath: 'quarvel-file://k/report.pdf', place: files.place, name: name || 'file.pdf' });
   },
   openDocument: ({ filePath }: { filePath: string }) => (files.opened.push(filePath), Promise.resolve()),
+  readFile: (path: string) => (path in files.bodies ? Promise.resolve(new Blob([files.bodies[path]!])) : Promise.reject(new Error('gone'))),
   releaseTempFile: () => {},
 }));
 vi.mock('@/utils/auth', () => ({ getToken: () => 'tok-1', getLocalUserInfo: () => ({}), roleNameOf: () => '' }));
@@ -108,6 +116,7 @@ beforeEach(() => {
   files.names = [];
   files.opened = [];
   files.failSave = false;
+  files.bodies = {};
   files.place = 'app';
   setLocale('zh-Hans');
   api.searches = [];
@@ -212,6 +221,18 @@ describe('the report page', () => {
     await flushPromises();
     expect(ui.toasts).toEqual([t('失败请重新下载')]);
     expect(ui.loading).toBe(0);
+    expect(files.saved).toEqual([]);
+    expect(ticked()).toBe(1);
+  });
+
+  it("shows the server's own words for a refusal it explains, keeping the ticks", async () => {
+    files.bodies['blob:x/6'] = JSON.stringify({ code: 2007, message: 'A report is being made; please try again shortly', data: null });
+    const { ticks, ticked, vm } = await open();
+    await ticks()[0]!.setValue(true);
+    vm.onExport();
+    http.downloads[0]!.success({ statusCode: 200, tempFilePath: 'blob:x/6', header: { 'content-type': 'application/json' } });
+    await flushPromises();
+    expect(ui.toasts).toEqual(['A report is being made; please try again shortly']);
     expect(files.saved).toEqual([]);
     expect(ticked()).toBe(1);
   });
