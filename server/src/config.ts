@@ -115,7 +115,6 @@ export function loadConnectionSettings(env: NodeJS.ProcessEnv = process.env): Co
     requestTimeoutMs: ms('QUARVEL_REQUEST_TIMEOUT_MS', d.requestTimeoutMs),
     idleTimeoutMs: ms('QUARVEL_IDLE_TIMEOUT_MS', d.idleTimeoutMs),
     keepAliveTimeoutMs: ms('QUARVEL_KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs),
-    maxRequestsPerConnection: wholeNumber(env, 'QUARVEL_MAX_REQUESTS_PER_CONNECTION', d.maxRequestsPerConnection, 1, 1_000_000),
     maxConnectionsPerAddress: wholeNumber(env, 'QUARVEL_MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress, 1, 1_000_000),
     maxConnections: wholeNumber(env, 'QUARVEL_MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
   };

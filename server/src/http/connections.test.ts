@@ -2,6 +2,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.ts';
 import { start } from '../main.ts';
 import { picture } from '../test/media.ts';
 import { buildWorld, tempDir, type World } from '../test/world.ts';
@@ -123,6 +124,20 @@ describe('slow clients', () => {
     }
     // refused at once; the rest of its body was not waited for
     expect(envelopeOf(c.text()).body.code).toBe(401);
+  });
+
+  it('never cuts a request that the server is still working on, however long nothing moves', async () => {
+    const app = await buildApp({ dataDir: tempDir(), logger: false, deadlineWatcher: false, connections: { requestTimeoutMs: 100, idleTimeoutMs: 100 } });
+    servers.push(app);
+    app.post('/api/slowly', { config: { public: true } }, async () => {
+      await new Promise((r) => setTimeout(r, 500));
+      return { code: 200, message: 'success', data: null };
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const c = await opened((app.server.address() as AddressInfo).port);
+    c.write('POST /api/slowly HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    await c.closed;
+    expect(envelopeOf(c.text())).toMatchObject({ status: 200, body: { code: 200 } });
   });
 
   it('closes an idle connection after an answer once the keep-alive time-out has passed', async () => {

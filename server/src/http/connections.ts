@@ -20,7 +20,6 @@ export interface ConnectionSettings {
   idleTimeoutMs: number;
   /** an idle connection between requests */
   keepAliveTimeoutMs: number;
-  maxRequestsPerConnection: number;
   /** open connections of one address (an IPv6 network's /64 counts as one) */
   maxConnectionsPerAddress: number;
   maxConnections: number;
@@ -52,7 +51,6 @@ export const CONNECTION_DEFAULTS: Readonly<ConnectionSettings> = {
   requestTimeoutMs: 30_000,
   idleTimeoutMs: 30_000,
   keepAliveTimeoutMs: 10_000,
-  maxRequestsPerConnection: 1000,
   // a site office's phones behind one NAT address, each with a few connections
   maxConnectionsPerAddress: 256,
   maxConnections: defaultMaxConnections(),
@@ -96,7 +94,8 @@ export function registerConnectionLimits(app: FastifyInstance, settings: Connect
   (server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = Math.max(10, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4)));
   server.setTimeout(settings.idleTimeoutMs);
   server.keepAliveTimeout = settings.keepAliveTimeoutMs;
-  server.maxRequestsPerSocket = settings.maxRequestsPerConnection;
+  // No cap on requests per connection: Node answers those past it with a bare 503, outside the
+  // envelope, to any client that keeps its connection after being told to close it.
   server.maxConnections = settings.maxConnections;
 
   countPerAddress(server, settings.maxConnectionsPerAddress, app.log);
