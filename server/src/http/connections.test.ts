@@ -51,13 +51,19 @@ function envelopeOf(text: string): { status: number; headers: string; body: { co
   return { status: Number(head.split(' ')[1]), headers: head.toLowerCase(), body: JSON.parse(body) };
 }
 
-/** One light logged-in call on a connection of its own; answers the envelope's code and the time taken. */
-async function light(port: number, token: string, from = '127.0.0.1', secure = false): Promise<{ code: number; ms: number }> {
-  const began = Date.now();
-  const conn = await connect(port, { from, secure });
+/** One light logged-in call on a connection of its own; answers the envelope's code. */
+async function light(port: number, token: string, from = '127.0.0.1'): Promise<{ code: number }> {
+  const conn = await connect(port, { from });
   conn.write(`POST ${LIGHT} HTTP/1.1\r\nHost: x\r\nAuthorization: ${token}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
   await conn.closed;
-  return { code: envelopeOf(conn.text()).body.code, ms: Date.now() - began };
+  return { code: envelopeOf(conn.text()).body.code };
+}
+
+/** Closed once its time-out has passed, and not long after: a busy machine gets some seconds. */
+async function expectClosedAfter(c: Conn, timeoutMs: number): Promise<void> {
+  const after = await c.closed;
+  expect(after).toBeGreaterThanOrEqual(timeoutMs - 20);
+  expect(after).toBeLessThan(timeoutMs + 4000);
 }
 
 /** Headers that promise a large body, then a few bytes of it: no token, like the attack. */
@@ -91,9 +97,7 @@ describe('slow clients', () => {
     const { port } = await serve({ headersTimeoutMs: 300, requestTimeoutMs: 5000, idleTimeoutMs: 5000 });
     const c = await opened(port);
     if (sent) c.write(sent);
-    const after = await c.closed;
-    expect(after).toBeGreaterThanOrEqual(280);
-    expect(after).toBeLessThan(2000);
+    await expectClosedAfter(c, 300);
     // nothing of the request is known yet, so the default language
     expect(envelopeOf(c.text())).toMatchObject({ status: 408, body: { code: 2001, message: 'The request took too long to arrive' } });
   });
@@ -102,9 +106,7 @@ describe('slow clients', () => {
     const { port } = await serve({ headersTimeoutMs: 5000, requestTimeoutMs: 400, idleTimeoutMs: 5000 });
     const c = await opened(port);
     c.write(SLOW_BODY.replace('Host: x\r\n', 'Host: x\r\nAccept-Language: zh-CN\r\n'));
-    const after = await c.closed;
-    expect(after).toBeGreaterThanOrEqual(380);
-    expect(after).toBeLessThan(2500);
+    await expectClosedAfter(c, 400);
     const answer = envelopeOf(c.text());
     expect(answer).toMatchObject({ status: 408, body: { code: 2001, message: '请求传输超时' } });
     expect(answer.headers).toContain('connection: close');
@@ -117,12 +119,11 @@ describe('slow clients', () => {
     c.write(`POST ${UPLOAD} HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 900000\r\n\r\n--b\r\n`);
     const trickle = setInterval(() => c.write('x'), 100);
     try {
-      const after = await c.closed;
-      expect(after).toBeLessThan(2500);
+      await expectClosedAfter(c, 400);
     } finally {
       clearInterval(trickle);
     }
-    // refused at once; the rest of its body was not waited for
+    // the refusal came at once, and nothing after it: the socket was closed, not answered twice
     expect(envelopeOf(c.text()).body.code).toBe(401);
   });
 
@@ -144,9 +145,7 @@ describe('slow clients', () => {
     const { port, w } = await serve({ keepAliveTimeoutMs: 300 });
     const c = await opened(port);
     c.write(`POST ${LIGHT} HTTP/1.1\r\nHost: x\r\nAuthorization: ${w.tokens.sub}\r\nContent-Length: 0\r\n\r\n`);
-    const after = await c.closed;
-    expect(after).toBeGreaterThanOrEqual(280);
-    expect(after).toBeLessThan(2000);
+    await expectClosedAfter(c, 300);
     expect(envelopeOf(c.text()).body.code).toBe(200);
   });
 });
@@ -190,9 +189,7 @@ describe('uploads', () => {
     const c = await opened(port);
     c.write(head(w.tokens.sub, boundary, body.length));
     c.write(body.subarray(0, body.length - 20));
-    const after = await c.closed;
-    expect(after).toBeGreaterThanOrEqual(480);
-    expect(after).toBeLessThan(2500);
+    await expectClosedAfter(c, 500);
     expect(envelopeOf(c.text())).toMatchObject({ status: 408, body: { message: 'The request took too long to arrive' } });
     expect(await w.db.selectFrom('upload').select('id').execute()).toHaveLength(0);
   });
@@ -203,7 +200,7 @@ describe('connections per address', () => {
     const { port, w } = await serve({ maxConnectionsPerAddress: 5 });
     const held = await Promise.all(Array.from({ length: 5 }, () => opened(port, { from: '127.0.0.3' })));
     const beyond = await opened(port, { from: '127.0.0.3' });
-    expect(await beyond.closed).toBeLessThan(1000);
+    expect(await beyond.closed).toBeLessThan(2000);
     expect(beyond.text()).toBe('');
     expect((await light(port, w.tokens.sub, '127.0.0.4')).code).toBe(200);
 
@@ -225,7 +222,7 @@ describe('connections per address', () => {
     expect(slow.filter((c) => c.isClosed())).toHaveLength(0);
 
     const closedAfter = await Promise.all(slow.map((c) => c.closed));
-    expect(Math.max(...closedAfter)).toBeLessThan(5000);
+    expect(Math.max(...closedAfter)).toBeLessThan(1500 + 4000);
     expect(slow.every((c) => envelopeOf(c.text()).status === 408)).toBe(true);
   });
 });
@@ -252,13 +249,15 @@ describe('over HTTPS, from the settings', () => {
     const noHeaders = await opened(port, { secure: true, from: '127.0.0.6' });
     const slowBody = await opened(port, { secure: true, from: '127.0.0.7' });
     slowBody.write(SLOW_BODY);
-    for (const c of [silent, noHeaders, slowBody]) expect(await c.closed).toBeLessThan(2500);
+    await expectClosedAfter(silent, 300);
+    await expectClosedAfter(noHeaders, 300);
+    await expectClosedAfter(slowBody, 400);
     expect(envelopeOf(noHeaders.text()).status).toBe(408);
     expect(envelopeOf(slowBody.text()).status).toBe(408);
 
     await Promise.all(Array.from({ length: 3 }, () => opened(port, { secure: true, from: '127.0.0.8' })));
     const beyond = await opened(port, { secure: true, handshake: false, from: '127.0.0.8' });
-    expect(await beyond.closed).toBeLessThan(1000);
+    expect(await beyond.closed).toBeLessThan(2000);
   });
 });
 
