@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -9,6 +9,7 @@ import { defaultReadWorkers } from './db/readPool.ts';
 import type { Db } from './db/schema.ts';
 import { registerAnswerCompression } from './http/compress.ts';
 import { ApiError, refusal } from './http/envelope.ts';
+import { CONNECTION_DEFAULTS, registerConnectionLimits, type ConnectionSettings } from './http/connections.ts';
 import { compileQuery } from './http/query.ts';
 import { serveBuiltFiles } from './http/staticFiles.ts';
 import { isNoSpace } from './lib/noSpace.ts';
@@ -78,6 +79,8 @@ export interface BuildOptions {
   readWorkers?: number;
   // PEM certificate and key: the server answers over HTTPS instead of HTTP
   https?: { cert: string; key: string };
+  // time-outs and connection caps; those not given are the defaults
+  connections?: Partial<ConnectionSettings>;
 }
 
 // The app, its fonts and pictures come from this origin; Vant sets inline styles, pictures and
@@ -168,22 +171,31 @@ export const MAX_REQUEST_HEAD_BYTES = 64 * 1024;
 
 /**
  * What Node answers itself when a request cannot even be read (malformed HTTP, headers too
- * large, too slow): written to the socket as the envelope with our headers. Nothing of the
- * request is known, so the text is in the default language.
+ * large, too slow): written to the socket as the envelope with our headers. Without the
+ * request's headers, the text is in the default language.
  */
-function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex, requestHeaders: IncomingHttpHeaders = {}): void {
   if (err.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
     return;
   }
   const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
   const id = status === 431 ? 'headersTooLarge' : status === 408 ? 'requestTimedOut' : 'malformedRequest';
-  const body = JSON.stringify(refusal(new ApiError(id), { headers: {} }));
+  const body = JSON.stringify(refusal(new ApiError(id), { headers: requestHeaders }));
   const headers = Object.entries({ ...apiHeaders, 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(body)), connection: 'close' })
     .map(([k, v]) => `${k}: ${v}\r\n`)
     .join('');
   socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers}\r\n${body}`);
+  // a client that never closes its side would keep the socket half-open for ever
+  const linger = setTimeout(() => socket.destroy(), CLOSE_GRACE_MS);
+  linger.unref();
+  socket.once('close', () => clearTimeout(linger));
 }
+
+/** How long a refused client has to read the answer and close before its socket is. */
+const CLOSE_GRACE_MS = 2000;
+
+const timedOut = Object.assign(new Error('request timed out'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' });
 
 function pathOf(url: string): string {
   const q = url.indexOf('?');
@@ -227,6 +239,7 @@ class RequestLog extends LogController {
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   fs.mkdirSync(options.dataDir, { recursive: true });
+  const connections = { ...CONNECTION_DEFAULTS, ...options.connections };
   const app = Fastify({
     // Log lines carry paths only: the login form and the drawing page put secrets in the query
     // string.
@@ -239,7 +252,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         }
       : false,
     logController: new RequestLog(),
-    ...(options.https ? { https: options.https } : {}),
+    // a TLS handshake is bound like the request headers that follow it
+    ...(options.https ? { https: { ...options.https, handshakeTimeout: connections.headersTimeoutMs } } : {}),
     bodyLimit: 1024 * 1024,
     clientErrorHandler: answerClientError,
     // a URL that cannot be decoded never reaches the hooks that set the headers
@@ -257,6 +271,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // On the server itself rather than in the transport's options, so that it holds over http
   // and https alike; it is read as each connection opens.
   (app.server as { maxHeaderSize?: number }).maxHeaderSize = MAX_REQUEST_HEAD_BYTES;
+  // slow or piled-up connections are cut, so that they cannot hold the server
+  registerConnectionLimits(app, connections, (socket, headers) => answerClientError(timedOut, socket, headers));
 
   app.decorate('db', db);
   app.decorate('readDb', readDb);

@@ -1,8 +1,43 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadLanguageSettings } from './config.ts';
+import { loadConnectionSettings, loadLanguageSettings } from './config.ts';
+import { CONNECTION_DEFAULTS } from './http/connections.ts';
 import { tempDir } from './test/world.ts';
+
+describe('connection settings', () => {
+  it('bounds every connection by default', () => {
+    expect(loadConnectionSettings({})).toEqual(CONNECTION_DEFAULTS);
+    expect(CONNECTION_DEFAULTS).toMatchObject({ headersTimeoutMs: 20_000, requestTimeoutMs: 30_000, maxConnectionsPerAddress: 256 });
+  });
+
+  it('reads each setting', () => {
+    const env = {
+      QUARVEL_HEADERS_TIMEOUT_MS: '5000',
+      QUARVEL_REQUEST_TIMEOUT_MS: '60000',
+      QUARVEL_IDLE_TIMEOUT_MS: '45000',
+      QUARVEL_KEEP_ALIVE_TIMEOUT_MS: '2000',
+      QUARVEL_MAX_CONNECTIONS_PER_ADDRESS: '32',
+      QUARVEL_MAX_CONNECTIONS: '512',
+    };
+    expect(loadConnectionSettings(env)).toEqual({
+      headersTimeoutMs: 5000,
+      requestTimeoutMs: 60_000,
+      idleTimeoutMs: 45_000,
+      keepAliveTimeoutMs: 2000,
+      maxConnectionsPerAddress: 32,
+      maxConnections: 512,
+    });
+  });
+
+  it.each([
+    ['a time-out of none', { QUARVEL_REQUEST_TIMEOUT_MS: '0' }, /QUARVEL_REQUEST_TIMEOUT_MS must be a whole number/],
+    ['a cap that is no number', { QUARVEL_MAX_CONNECTIONS_PER_ADDRESS: 'lots' }, /QUARVEL_MAX_CONNECTIONS_PER_ADDRESS must be a whole number/],
+    ['an address allowed more than the server', { QUARVEL_MAX_CONNECTIONS_PER_ADDRESS: '300', QUARVEL_MAX_CONNECTIONS: '200' }, /must not be above QUARVEL_MAX_CONNECTIONS/],
+  ])('refuses %s', (_name, env, message) => {
+    expect(() => loadConnectionSettings(env)).toThrow(message);
+  });
+});
 
 describe('language engine settings', () => {
   it('sets up no engine by default', () => {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultReadWorkers } from './db/readPool.ts';
+import { CONNECTION_DEFAULTS, type ConnectionSettings } from './http/connections.ts';
 import { modelPathProblem } from './services/speech/localEngine.ts';
 import type { SpeechSettings } from './services/speech/index.ts';
 import type { TranslationSettings } from './services/translation/index.ts';
@@ -22,6 +23,8 @@ export interface Config {
   readWorkers: number;
   /** HTTPS from the operator's PEM files or a kept self-signed certificate; null for plain HTTP */
   tls: TlsSetting | null;
+  /** time-outs and connection caps */
+  connections: ConnectionSettings;
 }
 
 /** The engines behind dictation and translation; keys live here and nowhere in a log. */
@@ -71,6 +74,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     language: loadLanguageSettings(env),
     readWorkers: wholeNumber(env, 'QUARVEL_READ_WORKERS', defaultReadWorkers(), 0, 64),
     tls: tlsSetting(env),
+    connections: loadConnectionSettings(env),
   };
 }
 
@@ -100,6 +104,24 @@ function engineUrl(env: NodeJS.ProcessEnv, name: string): string | undefined {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http or https address`);
   if (url.username || url.password) throw new Error(`${name} must not hold a user or password; use the key setting`);
   return v;
+}
+
+/** How long a client may take and how many connections it may hold. */
+export function loadConnectionSettings(env: NodeJS.ProcessEnv = process.env): ConnectionSettings {
+  const d = CONNECTION_DEFAULTS;
+  const ms = (name: string, fallback: number) => wholeNumber(env, name, fallback, 10, 3_600_000);
+  const c: ConnectionSettings = {
+    headersTimeoutMs: ms('QUARVEL_HEADERS_TIMEOUT_MS', d.headersTimeoutMs),
+    requestTimeoutMs: ms('QUARVEL_REQUEST_TIMEOUT_MS', d.requestTimeoutMs),
+    idleTimeoutMs: ms('QUARVEL_IDLE_TIMEOUT_MS', d.idleTimeoutMs),
+    keepAliveTimeoutMs: ms('QUARVEL_KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs),
+    maxConnectionsPerAddress: wholeNumber(env, 'QUARVEL_MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress, 1, 1_000_000),
+    maxConnections: wholeNumber(env, 'QUARVEL_MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
+  };
+  if (c.maxConnectionsPerAddress > c.maxConnections) {
+    throw new Error(`QUARVEL_MAX_CONNECTIONS_PER_ADDRESS (${c.maxConnectionsPerAddress}) must not be above QUARVEL_MAX_CONNECTIONS (${c.maxConnections})`);
+  }
+  return c;
 }
 
 /** The speech and translation engines; each is either set up whole or not at all. */

@@ -33,6 +33,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env, { say = consol
     push: { subject: config.vapidSubject, allowedOrigins: config.pushAllowedOrigins },
     readWorkers: config.readWorkers,
     https: tls ? { cert: tls.cert, key: tls.key } : undefined,
+    connections: config.connections,
   });
 
   const address = await app.listen({ port: config.port, host: config.host });

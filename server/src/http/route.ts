@@ -13,7 +13,8 @@ export type ContractHandler<E extends Endpoint> = (
 
 /**
  * Registers the route of a contract endpoint: POST at its path under the API base, its query
- * validated (and parsed) by the endpoint's parameter schema, public when the contract says so.
+ * validated (and parsed) by the endpoint's parameter schema, public or an upload when the
+ * contract says so.
  */
 export function route<E extends Endpoint>(
   app: FastifyInstance,
@@ -23,7 +24,7 @@ export function route<E extends Endpoint>(
 ): void {
   app.post(
     API_BASE + endpoint.path,
-    { ...options, schema: { querystring: endpoint.query }, config: { public: endpoint.public === true } },
+    { ...options, schema: { querystring: endpoint.query }, config: { public: endpoint.public === true, upload: endpoint.upload !== undefined } },
     handler as (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
   );
 }
