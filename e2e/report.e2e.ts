@@ -141,14 +141,19 @@ test('a failed download and an answer that is no PDF say so and keep the ticks',
   await expect(ticked(page)).toHaveAttribute('data-ticked', '2');
   await page.unroute('**/issues/exportInspectionPdf*');
 
-  await page.route('**/issues/exportInspectionPdf*', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 2001, message: 'Issue not found', data: null }) }),
-  );
-  await expect(page.locator('.van-toast')).toBeHidden();
-  await page.locator('.pdf-report__export').click();
-  await expect(page.locator('.van-toast')).toContainText('If unsuccessful, please redownload');
-  await expect(ticks(page).nth(0)).toBeChecked();
-  await expect(ticks(page).nth(1)).toBeChecked();
+  // a refusal the server explains is said in its words; an answer that explains nothing, as failed
+  for (const [answer, said] of [
+    [{ contentType: 'application/json', body: JSON.stringify({ code: 2001, message: 'Issue not found', data: null }) }, 'Issue not found'],
+    [{ contentType: 'text/html', body: '<html>gateway</html>' }, 'If unsuccessful, please redownload'],
+  ] as const) {
+    await page.unroute('**/issues/exportInspectionPdf*');
+    await page.route('**/issues/exportInspectionPdf*', (route) => route.fulfill({ status: 200, ...answer }));
+    await expect(page.locator('.van-toast')).toBeHidden();
+    await page.locator('.pdf-report__export').click();
+    await expect(page.locator('.van-toast')).toContainText(said);
+    await expect(ticks(page).nth(0)).toBeChecked();
+    await expect(ticks(page).nth(1)).toBeChecked();
+  }
 });
 
 test('an empty result and a failed search keep the ticks', async ({ page }) => {

@@ -17,6 +17,7 @@ import appPush from './appPush';
 import message from './message';
 import { queryAllUnreadNoticeCountApi } from '@/api/notice';
 import { getStorageSync } from '@/platform/storage';
+import { removeToken, setToken } from '@/utils/auth';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const makeStore = () => createStore<any>({ modules: { appPush, message } });
@@ -47,6 +48,20 @@ describe('push registration', () => {
     expect(api.createAccountCidApi).toHaveBeenCalledWith({ cid: 'phone-A', approachingExpirationSetting: true, timeoutSetting: true });
     expect(api.updateAccountCidApi).not.toHaveBeenCalled();
     expect(getStorageSync('cid')).toBe('phone-A');
+  });
+
+  it('keeps nothing and registers nothing when the login ends while the id is on its way', async () => {
+    setToken('token-1');
+    let give: (v: { cid: string }) => void = () => {};
+    push.getPushClientId.mockReturnValue(new Promise((ok) => (give = ok)));
+    const registering = makeStore().dispatch('appPush/handleUpdateAppPush');
+    removeToken(); // the log-out clears the app's keys
+    give({ cid: 'phone-A' });
+    await registering;
+    await settle();
+    expect(getStorageSync('cid')).toBe('');
+    expect(api.queryCurrentAccountAccountCidApi).not.toHaveBeenCalled();
+    expect(api.createAccountCidApi).not.toHaveBeenCalled();
   });
 
   it('does nothing on the phone already registered', async () => {

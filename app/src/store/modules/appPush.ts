@@ -4,6 +4,7 @@ import type { AccountCidRecord } from '@/api/types';
 import { getPushClientId, setBadgeNumber } from '@/platform/push';
 import { setStorageSync } from '@/platform/storage';
 import { answered } from '@/utils/request';
+import { getToken } from '@/utils/auth';
 import type { RootState } from '../types';
 
 export interface AppPushState {
@@ -28,8 +29,11 @@ const appPush: Module<AppPushState, RootState> = {
     async handleUpdateAppPush({ dispatch }) {
       let cid: string;
       let record: AccountCidRecord | null | undefined;
+      const login = getToken();
       try {
         cid = (await getPushClientId({ applicationServerKey }))?.cid ?? '';
+        // logged out (or in as another) while the id was on its way: nothing of it is kept
+        if (getToken() !== login) return;
         if (!cid) throw new Error('获取 cid 失败');
         setStorageSync('cid', cid);
         record = await dispatch('getCurrentAccountAccountCid');
