@@ -1,13 +1,12 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { APIRequestContext, Page, Request } from '@playwright/test';
-import { test, expect, FIXTURES, login, PASSWORD } from './fixtures';
+import { test, expect, FIXTURES, login } from './fixtures';
+import { apiData, loginToken, pointOut } from './serverApi';
 
 const DIRECTOR = '13800000001';
 const MANAGER = '13800000002';
 // the seed gives the site supervisor unread overdue alerts
 const SITE_SUPERVISOR = '13800000004';
-const API = '/api/api/pc/v1';
 const PHOTO = join(FIXTURES, 'portrait-orientation6.jpg');
 const TODO = '/pages/pendingTasks/pendingTasks';
 const DETAIL = '/subPages/pendingTasks/tasksDetail/tasksDetail';
@@ -23,50 +22,10 @@ test.beforeEach(async ({ page }) => {
 
 // ---- the server's record, through the API
 
-async function tokenOf(request: APIRequestContext, account: string): Promise<string> {
-  const res = await request.post(`/api/login?${new URLSearchParams({ username: account, password: PASSWORD })}`);
-  return (await res.json()).data;
-}
-
-async function ok<T = any>(request: APIRequestContext, token: string, path: string, params: Record<string, string> = {}): Promise<T> {
-  const res = await request.post(`${API}${path}?${new URLSearchParams(params)}`, { headers: { Authorization: token } });
-  const body = await res.json();
-  if (body.code !== 200) throw new Error(`${path}: ${body.message}`);
-  return body.data;
-}
-
-/** The director points out an issue for the manager, in the first project; answers its id and project. */
-async function pointOutForManager(request: APIRequestContext, describe: string): Promise<{ issueId: string; projectId: string }> {
-  const director = await tokenOf(request, DIRECTOR);
-  const upload = await request.post(`${API}/minioUtils/uploadPicture`, {
-    headers: { Authorization: director },
-    multipart: { picture: { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: readFileSync(PHOTO) } },
-  });
-  const picture: string = (await upload.json()).data;
-  const [project] = await ok(request, director, '/issues/queryAllProject');
-  const projectId = String(project.id);
-  const types = await ok(request, director, '/issues/queryIssueTypes', { projectId });
-  const works = await ok(request, director, '/issues/queryProjectFortificationTypes', { projectId });
-  const [drawing] = await ok(request, director, '/issues/queryProjectPictures', { projectId });
-  const people: { id: string; accountNumber: string }[] = await ok(request, director, '/issues/queryRectifyAccount', { projectId });
-  const created = await ok(request, director, '/issues/createInspectionIssue', {
-    projectId,
-    issueTypeId: String(types.projectParentIssueTypeList[0].id),
-    urgencyDegree: 'HIGH',
-    issueArea: 'Stair core B',
-    fortificationTypeId: String(works[0].id),
-    projectPictureId: String(drawing.id),
-    latitudeLongitude: '0.5,0.5',
-    issueDescribe: describe,
-    deadline: new Date(Date.now() + 7 * 86_400_000).toISOString().slice(0, 10) + ' 18:00:00',
-    pictureList: picture,
-    accountIdList: people.find((p) => p.accountNumber === MANAGER)!.id,
-  });
-  return { issueId: String(created.id), projectId };
-}
+const pointOutForManager = (request: APIRequestContext, describe: string) => pointOut(request, describe, [MANAGER]);
 
 const unreadIssues = async (request: APIRequestContext, token: string, projectId: string) =>
-  Number(await ok(request, token, '/issues/queryIssuesNum', { projectId }));
+  Number(await apiData(request, token, '/issues/queryIssuesNum', { projectId }));
 
 // ---- the app
 
@@ -128,7 +87,7 @@ test.describe('the to-do list after a "refresh"', () => {
     const describe = `e2e late tab ${Date.now()}`;
     const { issueId, projectId } = await pointOutForManager(request, describe);
     await login(page, MANAGER);
-    const token = await tokenOf(request, MANAGER);
+    const token = await loginToken(request, MANAGER);
     const before = await unreadIssues(request, token, projectId);
     await expectBadge(page, 0, before);
 
@@ -156,7 +115,7 @@ test.describe('badges follow at once', () => {
     const { projectId } = await pointOutForManager(request, first);
     await pointOutForManager(request, second);
     await login(page, MANAGER);
-    const token = await tokenOf(request, MANAGER);
+    const token = await loginToken(request, MANAGER);
     const before = await unreadIssues(request, token, projectId);
     expect(before).toBeGreaterThanOrEqual(2);
     await expectBadge(page, 0, before);
@@ -188,8 +147,8 @@ test.describe('badges follow at once', () => {
 
   test('an overdue alert read in the message center counts one less there, on My Page and on the tab bar', async ({ page, request }) => {
     await login(page, SITE_SUPERVISOR);
-    const token = await tokenOf(request, SITE_SUPERVISOR);
-    const counts = () => ok<{ totalCount: number; unreadTimeOutCount: number }>(request, token, '/myInfo/queryAllUnreadNoticeCount');
+    const token = await loginToken(request, SITE_SUPERVISOR);
+    const counts = () => apiData<{ totalCount: number; unreadTimeOutCount: number }>(request, token, '/myInfo/queryAllUnreadNoticeCount');
     const before = await counts();
     expect(before.unreadTimeOutCount).toBeGreaterThan(0);
 
@@ -220,8 +179,8 @@ test.describe('badges follow at once', () => {
 
   test('the to-do badge stays through My Page, Messages and back, and shows on a start at My Page', async ({ page, request }) => {
     await login(page, DIRECTOR);
-    const token = await tokenOf(request, DIRECTOR);
-    const [project] = await ok(request, token, '/issues/queryAllProject');
+    const token = await loginToken(request, DIRECTOR);
+    const [project] = await apiData(request, token, '/issues/queryAllProject');
     const unread = await unreadIssues(request, token, String(project.id));
     expect(unread).toBeGreaterThan(0);
     await expectBadge(page, 0, unread);

@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { devices, type APIRequestContext, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from '@playwright/test';
-import { test, expect, FIXTURES, login, PASSWORD, settled } from './fixtures';
+import { test, expect, FIXTURES, login, settled } from './fixtures';
+import { API, apiData, loginToken, pointOut } from './serverApi';
 
 const DIRECTOR = '13800000001';
 const MANAGER = '13800000002';
@@ -9,7 +9,6 @@ const SAFETY = '13800000003';
 const SUBCONTRACTOR = '13800000005';
 const OTHER_SUBCONTRACTOR = '13800000008';
 const SUB_NAME = '钱立新';
-const API = '/api/api/pc/v1';
 const PHOTO = join(FIXTURES, 'portrait-orientation6.jpg');
 const DETAIL = '/subPages/pendingTasks/tasksDetail/tasksDetail';
 
@@ -23,10 +22,7 @@ const tokens = new Map<string, string>();
 test.beforeEach(() => tokens.clear());
 
 async function tokenOf(request: APIRequestContext, account: string): Promise<string> {
-  if (!tokens.has(account)) {
-    const res = await request.post(`/api/login?${new URLSearchParams({ username: account, password: PASSWORD })}`);
-    tokens.set(account, (await res.json()).data);
-  }
+  if (!tokens.has(account)) tokens.set(account, await loginToken(request, account));
   return tokens.get(account)!;
 }
 
@@ -35,45 +31,15 @@ async function api(request: APIRequestContext, account: string, path: string, pa
   return res.json();
 }
 
-async function ok(request: APIRequestContext, account: string, path: string, params: Record<string, string> = {}) {
-  const body = await api(request, account, path, params);
-  if (body.code !== 200) throw new Error(`${path}: ${body.message}`);
-  return body.data;
-}
+const ok = async (request: APIRequestContext, account: string, path: string, params: Record<string, string> = {}) =>
+  apiData(request, await tokenOf(request, account), path, params);
 
 /** The issue as one account reads it from the server. */
 const record = (request: APIRequestContext, account: string, issueId: string) => ok(request, account, '/issues/queryIssue', { issueId });
 
 /** The director points out an issue for the given rectifiers (by login); answers its id. */
-async function pointOut(request: APIRequestContext, describe: string, rectifiers: string[]): Promise<string> {
-  const upload = await request.post(`${API}/minioUtils/uploadPicture`, {
-    headers: { Authorization: await tokenOf(request, DIRECTOR) },
-    multipart: { picture: { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: readFileSync(PHOTO) } },
-  });
-  const picture: string = (await upload.json()).data;
-  const [project] = await ok(request, DIRECTOR, '/issues/queryAllProject');
-  const projectId = String(project.id);
-  const types = await ok(request, DIRECTOR, '/issues/queryIssueTypes', { projectId });
-  const works = await ok(request, DIRECTOR, '/issues/queryProjectFortificationTypes', { projectId });
-  const [drawing] = await ok(request, DIRECTOR, '/issues/queryProjectPictures', { projectId });
-  const people: { id: string; accountNumber: string }[] = await ok(request, DIRECTOR, '/issues/queryRectifyAccount', { projectId });
-  const ids = rectifiers.map((n) => people.find((p) => p.accountNumber === n)!.id);
-  const deadline = new Date(Date.now() + 7 * 86_400_000).toISOString().slice(0, 10) + ' 18:00:00';
-  const created = await ok(request, DIRECTOR, '/issues/createInspectionIssue', {
-    projectId,
-    issueTypeId: String(types.projectParentIssueTypeList[0].id),
-    urgencyDegree: 'HIGH',
-    issueArea: 'Stair core B',
-    fortificationTypeId: String(works[0].id),
-    projectPictureId: String(drawing.id),
-    latitudeLongitude: '0.5,0.5',
-    issueDescribe: describe,
-    deadline,
-    pictureList: picture,
-    accountIdList: ids.join(','),
-  });
-  return String(created.id);
-}
+const pointOutFor = async (request: APIRequestContext, describe: string, rectifiers: string[]) =>
+  (await pointOut(request, describe, rectifiers, tokenOf(request, DIRECTOR))).issueId;
 
 // ---- a user in a browser of their own
 
@@ -145,7 +111,7 @@ test.describe('the workflow through the app', () => {
   test('assign, reject, assign again, rectify, deny, resubmit, approve twice: each role in its own browser', async ({ browser, baseURL, request }) => {
     test.setTimeout(180_000);
     const describe = `e2e workflow ${Date.now()}`;
-    const issueId = await pointOut(request, describe, [MANAGER]);
+    const issueId = await pointOutFor(request, describe, [MANAGER]);
     const [director, manager, sub] = await Promise.all([DIRECTOR, MANAGER, SUBCONTRACTOR].map((a) => phoneOf(browser, baseURL!, a)));
 
     // the manager assigns it on to the subcontractor
@@ -244,7 +210,7 @@ test.describe('the workflow through the app', () => {
 
   test('the creator revokes a waiting issue from its detail page', async ({ browser, baseURL, request }) => {
     const describe = `e2e revoke ${Date.now()}`;
-    const issueId = await pointOut(request, describe, [MANAGER]);
+    const issueId = await pointOutFor(request, describe, [MANAGER]);
     const director = await phoneOf(browser, baseURL!, DIRECTOR);
     await openFromCard(director, describe, 'View', 'Read');
     await expect(director.locator('[data-row="state"]')).toHaveText('to be rectified');
@@ -261,7 +227,7 @@ test.describe('the workflow through the app', () => {
   });
 
   test('an address typed by a user who may not see the issue shows the server\'s refusal and no action', async ({ browser, baseURL, request }) => {
-    const issueId = await pointOut(request, `e2e hidden ${Date.now()}`, [MANAGER]);
+    const issueId = await pointOutFor(request, `e2e hidden ${Date.now()}`, [MANAGER]);
     const refusal = await api(request, OTHER_SUBCONTRACTOR, '/issues/queryIssue', { issueId });
     expect(refusal.code).toBeGreaterThan(2000);
     const other = await phoneOf(browser, baseURL!, OTHER_SUBCONTRACTOR);
@@ -274,7 +240,7 @@ test.describe('the workflow through the app', () => {
 
   test('a failed upload and a refused action say why and keep the typed text and the photo; the second try reaches the server, a double tap posts once', async ({ browser, baseURL, request }) => {
     const describe = `e2e refused ${Date.now()}`;
-    const issueId = await pointOut(request, describe, [MANAGER, SAFETY]);
+    const issueId = await pointOutFor(request, describe, [MANAGER, SAFETY]);
     const manager = await phoneOf(browser, baseURL!, MANAGER);
     await openFromCard(manager, describe, 'Rectify', 'Unread');
     const form = manager.locator('.issue-rectified');
@@ -313,7 +279,7 @@ test.describe('the workflow through the app', () => {
 
   test('leaving a rectification or an audit with work in hand asks; Cancel keeps it, Discard leaves', async ({ browser, baseURL, request }) => {
     const describe = `e2e leave ${Date.now()}`;
-    const issueId = await pointOut(request, describe, [MANAGER]);
+    const issueId = await pointOutFor(request, describe, [MANAGER]);
     const manager = await phoneOf(browser, baseURL!, MANAGER);
     const question = (page: Page) => page.locator('.van-dialog', { hasText: 'Discard your changes?' });
 
@@ -354,7 +320,7 @@ test.describe('the workflow through the app', () => {
 
   test('on a 375x667 phone every control of the detail page and its forms takes taps over 44x44 px', async ({ browser, baseURL, request }) => {
     const describe = `e2e thumbs ${Date.now()}`;
-    const issueId = await pointOut(request, describe, [MANAGER]);
+    const issueId = await pointOutFor(request, describe, [MANAGER]);
     const small = { viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
     let page = await phoneOf(browser, baseURL!, MANAGER, small);
     await page.goto(`${DETAIL}?issueId=${issueId}`);
